@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { DB } from './db.ts'
+import { fail, type ApiReply } from './reply.ts'
+import { userIdForToken } from './tokens.ts'
+
+export interface ServerSettings {
+  dataDir: string
+  distDir: string
+  serviceTel: string
+  version: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    testMode: boolean
+    settings: ServerSettings
+    logLine: (line: string) => void
+  }
+}
+
+/** A call's fields as the app sends them: texts, absent when not sent. */
+export type Fields = Readonly<Record<string, string | undefined>>
+
+export interface ApiContext {
+  app: FastifyInstance
+  db: DB
+  /** The signed-in user when the call carries a valid token, else null. */
+  userId: number | null
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+export interface AuthedContext extends ApiContext {
+  userId: number
+}
+
+export type ApiHandler<C extends ApiContext> = (fields: Fields, ctx: C) => ApiReply | Promise<ApiReply>
+
+export const SIGNED_OUT: ApiReply<null> = fail('请先登录', 401)
+
+const PATH_RE = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)*$/
+
+function text(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined
+  if (typeof v === 'string') return v
+  // A repeated key arrives as an array; the last one wins, as in most form handlers.
+  if (Array.isArray(v)) return v.length ? text(v[v.length - 1]) : undefined
+  if (typeof v === 'object') return JSON.stringify(v)
+  return String(v)
+}
+
+function addFields(out: Record<string, string | undefined>, src: unknown): void {
+  if (!src || typeof src !== 'object' || Array.isArray(src) || Buffer.isBuffer(src)) return
+  for (const [k, v] of Object.entries(src)) {
+    const t = text(v)
+    if (t !== undefined) out[k] = t
+  }
+}
+
+/** Query fields, then (for POST) body fields over them. */
+export function fieldsOf(req: FastifyRequest): Fields {
+  const out: Record<string, string | undefined> = Object.create(null)
+  addFields(out, req.query)
+  if (req.method === 'POST') addFields(out, req.body)
+  return out
+}
+
+/**
+ * Registers GET and POST /api/<path>. With auth, a call without a valid token gets the 401 reply and
+ * the handler never runs; without it, ctx.userId is still filled when a valid token comes along.
+ */
+export function defineApi(app: FastifyInstance, path: string, opts: { auth: true }, handler: ApiHandler<AuthedContext>): void
+export function defineApi(app: FastifyInstance, path: string, opts: { auth?: boolean }, handler: ApiHandler<ApiContext>): void
+export function defineApi(
+  app: FastifyInstance,
+  path: string,
+  opts: { auth?: boolean },
+  handler: ApiHandler<AuthedContext> | ApiHandler<ApiContext>,
+): void {
+  if (!PATH_RE.test(path)) throw new Error(`bad api path: ${path}`)
+  app.route({
+    method: ['GET', 'POST'],
+    url: `/api/${path}`,
+    handler: async (req, reply) => {
+      const fields = fieldsOf(req)
+      const userId = userIdForToken(app.db, fields.token)
+      if (opts.auth && userId === null) return reply.code(200).send(SIGNED_OUT)
+      const ctx: ApiContext = { app, db: app.db, userId, req, reply }
+      // Errors, ApiError included, go to the app's error handler, which turns them into replies.
+      const result = await (handler as ApiHandler<ApiContext>)(fields, ctx)
+      if (reply.sent) return reply
+      if (!result || typeof result !== 'object' || typeof result.code !== 'number') {
+        throw new Error(`api ${path} returned no reply`)
+      }
+      return reply.code(200).send(result)
+    },
+  })
+}
+
+export function fieldStr(fields: Fields, name: string, def = ''): string {
+  const v = fields[name]
+  return v === undefined ? def : v.trim()
+}
+
+/** An integer field; `def` when absent, empty or not a whole number. */
+export function fieldInt(fields: Fields, name: string, def = 0): number {
+  const v = fields[name]?.trim()
+  if (!v || !/^-?\d+$/.test(v)) return def
+  const n = Number(v)
+  return Number.isSafeInteger(n) ? n : def
+}

@@ -1,0 +1,158 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import { readFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { basename, dirname, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDb } from './db.ts'
+import { fail, isApiError } from './reply.ts'
+import type { ServerSettings } from './api.ts'
+import * as indexRoutes from './routes/index.ts'
+
+export interface ServerOptions {
+  dataDir: string
+  distDir?: string
+  testMode?: boolean
+  /** true: one line per request on stdout; a function receives the lines instead. */
+  logger?: boolean | ((line: string) => void)
+}
+
+export interface StartOptions extends ServerOptions {
+  port?: number
+  host?: string
+}
+
+export interface RunningServer {
+  url: string
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Endpoint groups; each file registers the endpoints of one group. */
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes]
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self' ws: wss:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+}
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8')) as { version?: unknown }
+    if (typeof pkg.version === 'string') return pkg.version
+  } catch {
+    // fall through to the default
+  }
+  return '1.0.4'
+}
+
+/** The path alone: the query string carries the token on GET calls. */
+function logPath(url: string): string {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  return path.replace(/[^\x21-\x7e]/g, '?').slice(0, 200)
+}
+
+function isApiUrl(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const logLine =
+    typeof opts.logger === 'function'
+      ? opts.logger
+      : opts.logger
+        ? (line: string) => console.log(`${new Date().toISOString()} ${line}`)
+        : () => {}
+  const settings: ServerSettings = {
+    dataDir: resolve(opts.dataDir),
+    distDir: resolve(opts.distDir ?? resolve(repoRoot, 'dist')),
+    serviceTel: process.env.SERVICE_TEL || '400-800-1234',
+    version: appVersion(),
+  }
+
+  const assetsDir = resolve(settings.distDir, 'assets') + sep
+  // Fastify's own logger prints full URLs; we log our own redacted line instead.
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 })
+  const db = openDb(settings.dataDir)
+  app.decorate('db', db)
+  app.decorate('testMode', opts.testMode === true)
+  app.decorate('settings', settings)
+  app.decorate('logLine', logLine)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(SECURITY_HEADERS)
+    return payload
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    logLine(`${req.method} ${logPath(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (isApiUrl(req.url)) {
+      if (isApiError(err)) return reply.code(200).send(fail(err.message, err.code))
+      const status = err.statusCode ?? 500
+      if (status >= 400 && status < 500) return reply.code(200).send(fail('请求格式错误'))
+      logLine(`error ${req.method} ${logPath(req.url)}: ${err.stack ?? err.message}`)
+      return reply.code(200).send(fail('服务器错误'))
+    }
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) logLine(`error ${req.method} ${logPath(req.url)}: ${err.stack ?? err.message}`)
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal Server Error' : err.message)
+  })
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiUrl(req.url)) return reply.code(404).send(fail('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  try {
+    await app.register(formbody)
+    for (const group of routeGroups) group.register(app)
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(res, file) {
+        // Built chunks carry a content hash; index.html must be re-read to pick up a new build.
+        if (basename(file) === 'index.html') res.setHeader('cache-control', 'no-cache')
+        else if (file.startsWith(assetsDir)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+      },
+    })
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  return app
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const app = await buildServer(opts)
+  const host = opts.host ?? '127.0.0.1'
+  try {
+    await app.listen({ port: opts.port ?? 0, host })
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  const { port } = app.server.address() as AddressInfo
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  return { url: `http://${urlHost}:${port}`, app, close: () => app.close() }
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify'
+import { defineApi } from '../api.ts'
+import { ok } from '../reply.ts'
+
+export function register(app: FastifyInstance): void {
+  defineApi(app, 'index/config', {}, () => {
+    const s = app.settings
+    return ok({
+      tel: s.serviceTel,
+      version: s.version,
+      share_url: '',
+      privacy_policy: '',
+      user_agreement: '',
+      audit_version: '',
+      word_money: '',
+      word_gift: '',
+    })
+  })
+}
