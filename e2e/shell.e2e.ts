@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startTestApp, type TestApp } from './app.ts'
+
+let app: TestApp
+let page: Page
+
+const stack = () => page.evaluate(() => (window as unknown as { __lumvia: { stack(): string[] } }).__lumvia.stack())
+const topRoute = () => page.locator('.lv-page--top').getAttribute('data-route')
+
+beforeAll(async () => {
+  app = await startTestApp()
+  ;({ page } = await app.phone())
+})
+afterAll(() => app?.close())
+
+describe('app shell', () => {
+  it('opens on the home tab with four tabs and the raised middle button', async () => {
+    await page.goto(app.url)
+    const tabbar = page.locator('.lv-tabbar')
+    for (const t of ['首页', '动态', '消息', '我的']) await expect(tabbar.getByText(t, { exact: true }).isVisible()).resolves.toBe(true)
+    await expect(page.getByRole('button', { name: '发布' }).isVisible()).resolves.toBe(true)
+    expect(await topRoute()).toBe('/pages/tabpages/index/index')
+    await page.waitForSelector('#splash', { state: 'detached' })
+    expect(await page.locator('.lv-tab--cur').innerText()).toContain('首页')
+  })
+
+  it('switches tabs and keeps the address in step', async () => {
+    await page.locator('.lv-tabbar').getByText('消息', { exact: true }).click()
+    expect(await topRoute()).toBe('/pages/tabpages/msg/msg')
+    expect(await page.locator('.lv-tab--cur').innerText()).toContain('消息')
+    expect(new URL(page.url()).hash).toBe('#/pages/tabpages/msg/msg')
+    await page.locator('.lv-tabbar').getByText('我的', { exact: true }).click()
+    expect(await topRoute()).toBe('/pages/tabpages/mine/mine')
+  })
+
+  it('pushes the post editor from the middle button and comes back with the browser back button', async () => {
+    await page.getByRole('button', { name: '发布' }).click()
+    await page.locator('.lv-page--top .lv-nav__title', { hasText: '发布动态' }).waitFor()
+    expect(await stack()).toEqual(['/pages/tabpages/mine/mine', '/pages/dynamic/publishDy/publishDy'])
+    expect(await page.locator('.lv-tabbar').count()).toBe(0)
+    await page.goBack()
+    await page.waitForFunction(() => document.querySelector('.lv-page--top')?.getAttribute('data-route') === '/pages/tabpages/mine/mine')
+    expect(await stack()).toEqual(['/pages/tabpages/mine/mine'])
+    expect(new URL(page.url()).hash).toBe('#/pages/tabpages/mine/mine')
+  })
+
+  it('goes back from the navigation bar of a pushed page', async () => {
+    await page.getByRole('button', { name: '发布' }).click()
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForFunction(() => document.querySelector('.lv-page--top')?.getAttribute('data-route') === '/pages/tabpages/mine/mine')
+  })
+
+  it('opens an address naming a page on that page above the entry page', async () => {
+    const { page: p2, context } = await app.phone()
+    await p2.goto(app.url + '#/pages/mine/about/about?from=link')
+    await p2.locator('.lv-page--top[data-route="/pages/mine/about/about"]').waitFor()
+    const s = await p2.evaluate(() => (window as unknown as { __lumvia: { stack(): string[] } }).__lumvia.stack())
+    expect(s).toEqual(['/pages/tabpages/index/index', '/pages/mine/about/about?from=link'])
+    await p2.goBack()
+    await p2.locator('.lv-page--top[data-route="/pages/tabpages/index/index"]').waitFor()
+    // on the tab page the first back arms quit, the second sends the app to the background
+    await p2.goBack()
+    await p2.goBack()
+    await p2.getByText('在后台运行').waitFor()
+    await context.close()
+  })
+})

@@ -1,0 +1,4 @@
+import { boot } from '@/platform/boot'
+import App from './App.vue'
+
+boot(App)

@@ -1,0 +1,26 @@
+// The platform layer: the app reaches the device, the runtime and the network only here.
+export * from './storage'
+export * from './bus'
+export * from './context'
+export * from './feedback'
+export * from './system'
+export * from './tabbar'
+export * from './splash'
+export * from './page-hooks'
+export {
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  getCurrentPages,
+  getSubWindowById,
+  setNavigationBarTitle,
+  stopPullDownRefresh,
+  pressBackKey,
+  moveTaskToBack,
+  runtimeApp,
+  appHooks,
+  type PageEntry,
+  type Query,
+} from './runtime'

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { routes } from '@/app-config'
+import AppShell from './shell/AppShell.vue'
+import {
+  appHooks, getSubWindowById, navigateBack, navigateTo, pressBackKey, reLaunch, redirectTo, resetRuntime,
+  runtimeApp, setForeground, setPageLoader, start, state, switchTab,
+} from './runtime'
+import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './page-hooks'
+import { useContext, mainContext } from './context'
+import { $emit, $on } from './bus'
+
+const log: string[] = []
+const contexts = new Map<string, number>()
+
+// Every route gets a probe page that records its life cycle under its path.
+function probe(path: string) {
+  return defineComponent({
+    setup() {
+      const name = path.split('/').slice(-2).join('/')
+      contexts.set(path, useContext().id)
+      onLoad((q) => log.push(`${name} load ${JSON.stringify(q)}`))
+      onShow(() => log.push(`${name} show`))
+      onReady(() => log.push(`${name} ready`))
+      onHide(() => log.push(`${name} hide`))
+      onUnload(() => log.push(`${name} unload`))
+      onLoad(() => $on('probe', () => log.push(`${name} heard`)))
+      if (path === '/pages/login/login') onBackPress(() => true)
+      return () => h('div', { class: 'probe' }, name)
+    },
+  })
+}
+
+let wrapper: VueWrapper
+
+async function settle() {
+  await flushPromises()
+  await nextTick()
+  await flushPromises()
+}
+
+beforeEach(async () => {
+  log.length = 0
+  resetRuntime()
+  setPageLoader(async (p) => probe(p))
+  wrapper = mount(AppShell, { attachTo: document.body })
+  start()
+  await settle()
+})
+
+afterEach(() => {
+  wrapper.unmount()
+  resetRuntime()
+})
+
+const urls = () => state.stack.map((e) => e.url)
+// the recorder sub-window loads with the home tab; its lines are checked on their own
+const pageLog = () => log.filter((l) => !l.startsWith('track-page/'))
+
+describe('route table', () => {
+  it('has the 46 routes with their flags', () => {
+    expect(routes).toHaveLength(46)
+    const nums = (f: (r: (typeof routes)[number]) => boolean) => routes.flatMap((r, i) => (f(r) ? [i + 1] : []))
+    expect(nums((r) => r.tab)).toEqual([1, 2, 3, 6])
+    expect(nums((r) => r.quit)).toEqual([1, 2, 3, 6])
+    expect(nums((r) => r.native)).toEqual([3, 10, 12, 18, 19, 23, 24, 30, 45, 46])
+    expect(nums((r) => r.customNavigation)).toEqual([1, 2, 3, 4, 7, 13, 14, 15, 16, 30, 31, 38, 45, 46])
+    expect(nums((r) => r.pullDownRefresh)).toEqual([8])
+    expect(routes[0].subWindows.map((s) => s.id)).toEqual(['trackPage'])
+    expect([11, 17].map((n) => routes[n - 1].title)).toEqual([' ', ' '])
+  })
+})
+
+describe('page stack', () => {
+  it('opens the entry page with load, show and ready in order', () => {
+    expect(urls()).toEqual(['/pages/tabpages/index/index'])
+    expect(pageLog()).toEqual(['index/index load {}', 'index/index show', 'index/index ready'])
+  })
+
+  it('pushes with the query as texts, hides the page below and shows it again on back', async () => {
+    navigateTo({ url: '/pages/track/track?type=2&trackId=5&index=0' })
+    await settle()
+    expect(urls()).toEqual(['/pages/tabpages/index/index', '/pages/track/track?type=2&trackId=5&index=0'])
+    expect(pageLog().slice(3)).toEqual(['index/index hide', 'track/track load {"type":"2","trackId":"5","index":"0"}', 'track/track show', 'track/track ready'])
+    log.length = 0
+    navigateBack()
+    await settle()
+    expect(urls()).toEqual(['/pages/tabpages/index/index'])
+    expect(pageLog()).toEqual(['track/track hide', 'track/track unload', 'index/index show'])
+  })
+
+  it.each([
+    ['navigateTo a tab page', () => new Promise((r) => navigateTo({ url: '/pages/tabpages/msg/msg', fail: r }))],
+    ['redirectTo a tab page', () => new Promise((r) => redirectTo({ url: '/pages/tabpages/mine/mine', fail: r }))],
+    ['switchTab to a page that is no tab', () => new Promise((r) => switchTab({ url: '/pages/chat/chat', fail: r }))],
+    ['an unknown route', () => new Promise((r) => navigateTo({ url: '/pages/nope/nope', fail: r }))],
+  ])('refuses %s', async (_n, go) => {
+    const err = (await go()) as { errMsg: string }
+    expect(err.errMsg).toMatch(/fail/)
+    expect(urls()).toEqual(['/pages/tabpages/index/index'])
+  })
+
+  it('replaces the top page, relaunches, and closes pushed pages on a tab switch', async () => {
+    navigateTo({ url: '/pages/chat/chat?user_id=3' })
+    redirectTo({ url: '/pages/user/userinfo/userinfo?id=3' })
+    await settle()
+    expect(urls()).toEqual(['/pages/tabpages/index/index', '/pages/user/userinfo/userinfo?id=3'])
+    navigateTo({ url: '/pages/mine/setting/setting' })
+    await settle()
+    switchTab({ url: '/pages/tabpages/mine/mine' })
+    await settle()
+    expect(urls()).toEqual(['/pages/tabpages/mine/mine'])
+    expect(log).toContain('userinfo/userinfo unload')
+    expect(log).toContain('setting/setting unload')
+    // the home tab stays alive, hidden
+    expect(log).not.toContain('index/index unload')
+    switchTab({ url: '/pages/tabpages/index/index' })
+    await settle()
+    expect(log.filter((l) => l === 'index/index load {}')).toHaveLength(1)
+    reLaunch({ url: '/pages/login/login' })
+    await settle()
+    expect(urls()).toEqual(['/pages/login/login'])
+    expect(log).toContain('index/index unload')
+    expect(log).toContain('mine/mine unload')
+  })
+
+  it('goes back several pages at once', async () => {
+    for (const u of ['/pages/chat/chat', '/pages/mine/about/about', '/pages/mine/account/account']) navigateTo({ url: u })
+    await settle()
+    navigateBack({ delta: 2 })
+    await settle()
+    expect(urls()).toEqual(['/pages/tabpages/index/index', '/pages/chat/chat'])
+    navigateBack({ delta: 9 })
+    await settle()
+    expect(urls()).toEqual(['/pages/tabpages/index/index'])
+  })
+
+  it('gives natively rendered pages a script context of their own', async () => {
+    navigateTo({ url: '/pages/track/track' })
+    navigateTo({ url: '/pages/chat/chat' })
+    await settle()
+    expect(contexts.get('/pages/chat/chat')).toBe(mainContext.id)
+    expect(contexts.get('/pages/track/track')).not.toBe(mainContext.id)
+    expect(contexts.get('/pages/track/track')).not.toBe(contexts.get('/subwindows/track-page/index'))
+  })
+
+  it('drops the bus listeners of a page when it unloads', async () => {
+    navigateTo({ url: '/pages/chat/chat' })
+    await settle()
+    navigateBack()
+    await settle()
+    log.length = 0
+    $emit('probe')
+    expect(log.sort()).toEqual(['index/index heard', 'track-page/index heard'])
+  })
+})
+
+describe('back key', () => {
+  it('arms quit silently on a tab page and sends the app to the background on the second press', () => {
+    const toast = vi.spyOn(runtimeApp, 'toast').mockImplementation(() => {})
+    const hidden = vi.fn()
+    appHooks.hide.push(hidden)
+    expect(pressBackKey()).toBe('armed')
+    expect(state.foreground).toBe(true)
+    expect(pressBackKey()).toBe('quit')
+    expect(state.foreground).toBe(false)
+    expect(hidden).toHaveBeenCalledOnce()
+    expect(toast).toHaveBeenCalledWith('再按一次退出应用')
+    setForeground(true)
+  })
+
+  it('goes back on other pages unless the page blocks it', async () => {
+    navigateTo({ url: '/pages/chat/chat' })
+    await settle()
+    expect(pressBackKey()).toBe('back')
+    reLaunch({ url: '/pages/login/login' })
+    await settle()
+    expect(pressBackKey()).toBe('blocked')
+    expect(urls()).toEqual(['/pages/login/login'])
+  })
+})
+
+describe('sub-windows', () => {
+  it('creates the recorder with the home tab, hidden, and shows and hides it', async () => {
+    expect(log).toContain('track-page/index load {}')
+    const el = () => document.querySelector('[data-subwindow="trackPage"]')!
+    expect(el().classList).toContain('lv-subwindow--hidden')
+    getSubWindowById('trackPage')!.show('slide-in-right', 200)
+    await nextTick()
+    expect(el().classList).toContain('lv-subwindow--shown')
+    expect(el().classList).toContain('lv-anim-slide-in-right')
+    getSubWindowById('trackPage')!.hide('slide-out-right', 200)
+    await nextTick()
+    expect(el().classList).toContain('lv-subwindow--hidden')
+  })
+})

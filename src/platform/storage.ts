@@ -1,0 +1,60 @@
+// Persistent key-value storage shared by every script context. Values are stored as
+// JSON copies, so a reader never shares an object with the writer.
+const PREFIX = 'lumvia:'
+
+function backend(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null
+  } catch {
+    return null
+  }
+}
+
+const memory = new Map<string, string>()
+
+function rawGet(key: string): string | null {
+  const s = backend()
+  return s ? s.getItem(PREFIX + key) : (memory.get(key) ?? null)
+}
+
+function rawSet(key: string, value: string) {
+  const s = backend()
+  if (s) s.setItem(PREFIX + key, value)
+  else memory.set(key, value)
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function getStorageSync<T = any>(key: string): T {
+  const raw = rawGet(key)
+  if (raw === null) return '' as T
+  try {
+    return JSON.parse(raw) as T
+  } catch {
+    return '' as T
+  }
+}
+
+export function setStorageSync(key: string, value: unknown): void {
+  // undefined has no JSON form; it reads back as "" like an unwritten key
+  rawSet(key, JSON.stringify(value === undefined ? '' : value))
+}
+
+export function removeStorageSync(key: string): void {
+  const s = backend()
+  if (s) s.removeItem(PREFIX + key)
+  else memory.delete(key)
+}
+
+export function clearStorageSync(): void {
+  const s = backend()
+  if (!s) return memory.clear()
+  for (const k of Object.keys(s)) if (k.startsWith(PREFIX)) s.removeItem(k)
+}
+
+export function getStorageInfoSync(): { keys: string[]; currentSize: number } {
+  const s = backend()
+  const keys = s ? Object.keys(s).filter((k) => k.startsWith(PREFIX)).map((k) => k.slice(PREFIX.length)) : [...memory.keys()]
+  let size = 0
+  for (const k of keys) size += (rawGet(k) ?? '').length + k.length
+  return { keys, currentSize: Math.ceil((size * 2) / 1024) }
+}

@@ -1,0 +1,38 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
+import { resolve, join, normalize } from 'node:path'
+import { rpxPostcss } from './scripts/rpx.ts'
+
+const staticDir = resolve(import.meta.dirname, 'src/static')
+
+// Assets live in src/static and are addressed as /static/... by the app.
+function staticAssets(): Plugin {
+  return {
+    name: 'lumvia-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const rel = normalize(decodeURIComponent((req.url || '/').split('?')[0])).replace(/^([/\\])+/, '')
+        const file = join(staticDir, rel)
+        if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next()
+        createReadStream(file).pipe(res)
+      })
+    },
+    closeBundle() {
+      cpSync(staticDir, resolve(import.meta.dirname, 'dist/static'), { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  // /static/... addresses in templates are served files, not modules to bundle
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets()],
+  publicDir: false,
+  resolve: { alias: { '@': resolve(import.meta.dirname, 'src') } },
+  css: { postcss: { plugins: [rpxPostcss()] } },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+    modulePreload: { polyfill: false },
+  },
+})
