@@ -19,7 +19,7 @@ function staticAssets(): Plugin {
       })
     },
     closeBundle() {
-      cpSync(staticDir, resolve(import.meta.dirname, 'dist/static'), { recursive: true })
+      if (existsSync(staticDir)) cpSync(staticDir, resolve(import.meta.dirname, 'dist/static'), { recursive: true })
     },
   }
 }
