@@ -189,6 +189,8 @@ export function pageMounted(entry: PageEntry) {
   if (entry.ready) return
   entry.ready = true
   call(entry, entry.hooks.ready)
+  // start-up timing, read by the benchmark
+  if (typeof performance !== 'undefined' && performance.mark) performance.mark('lumvia:ready:' + entry.route.path)
   for (const fn of firstRenderListeners.splice(0)) fn()
 }
 

@@ -1,0 +1,49 @@
+// Start-up figures in headless chromium at 390 x 844, against a fresh stand-in backend:
+// the gzip size of the JS loaded before the first page shows, and the time from navigation
+// start to the home tab's ready hook (median of 5 cold loads).
+// Run: npx vite build && npx tsx scripts/bench-start.ts [--token]
+import { gzipSync } from 'node:zlib'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServer } from '../server/app.ts'
+import { launchBrowser, phone } from '../e2e/browser.ts'
+
+const withToken = process.argv.includes('--token')
+const dataDir = mkdtempSync(join(tmpdir(), 'lumvia-bench-'))
+const server = await startServer({ dataDir, port: 0, seed: false } as Parameters<typeof startServer>[0])
+const browser = await launchBrowser()
+const times: number[] = []
+let jsGzip = 0
+let jsFiles: string[] = []
+for (let i = 0; i < 5; i++) {
+  const { context, page } = await phone(browser)
+  const bodies = new Map<string, Promise<Buffer>>()
+  page.on('response', (r) => {
+    if (r.url().endsWith('.js')) bodies.set(r.url(), r.body())
+  })
+  if (withToken) {
+    await context.addInitScript(() => {
+      localStorage.setItem('lumvia:token', JSON.stringify('bench-token'))
+      localStorage.setItem('lumvia:userinfo', JSON.stringify({ id: 1, gender: 1 }))
+    })
+  }
+  await page.goto(server.url + '/')
+  const ms = await page.evaluate(async () => {
+    const name = 'lumvia:ready:/pages/tabpages/index/index'
+    for (let t = 0; t < 200 && !performance.getEntriesByName(name).length; t++) await new Promise((r) => setTimeout(r, 25))
+    return performance.getEntriesByName(name)[0]?.startTime ?? NaN
+  })
+  times.push(ms)
+  if (i === 0) {
+    jsFiles = [...bodies.keys()].map((u) => new URL(u).pathname)
+    for (const b of bodies.values()) jsGzip += gzipSync(await b).length
+  }
+  await context.close()
+}
+times.sort((a, b) => a - b)
+console.log(`JS before the first page (gzip): ${(jsGzip / 1024).toFixed(1)} KB in ${jsFiles.length} files: ${jsFiles.join(', ')}`)
+console.log(`navigation start -> home tab ready: median ${times[2].toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`)
+await browser.close()
+await server.close()
+rmSync(dataDir, { recursive: true, force: true })

@@ -1,0 +1,162 @@
+// The signed-in user's state for one script context. Each storing mutation writes its field
+// and its storage key together; the storage keys are what other contexts see.
+import { defineStore } from 'pinia'
+import type { ScriptContext } from '@/platform/context'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { $emit } from '@/platform/bus'
+import { platformName } from '@/platform/system'
+import { createAjax, apiOf } from '@/utils/ajax'
+import { closeSocket } from '@/tools/websocket'
+
+const emptyUserdata = () => ({ fans_count: 0, follow_count: 0, friend_count: 0, like_count: 0, line_status: 0 })
+
+function initialState() {
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    token: getStorageSync<any>('token') as string,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    userInfo: getStorageSync<any>('userinfo'),
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    approve: getStorageSync<any>('approve'),
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    userdata: (getStorageSync<any>('userdata') || emptyUserdata()) as any,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    user_config: getStorageSync<any>('user_config'),
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    user_Sig: getStorageSync<any>('user_Sig'),
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    my_mate: getStorageSync<any>('my_mate'),
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    jump_sex: getStorageSync<any>('jump_sex'),
+    // the IM link is never online at load, whatever an earlier run stored
+    line_status: false as boolean | number,
+    trackLoading: getStorageSync<boolean | ''>('trackLoading'),
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    loadingTrack: getStorageSync<any>('loadingTrack'),
+    os: platformName() as string,
+    avatar: '',
+    permissions: [] as unknown[],
+    isImLogin: false,
+    uid: {} as unknown,
+    username: undefined as string | undefined,
+    config: getStorageSync('config'),
+  }
+}
+
+export const useUserState = defineStore('user', { state: initialState })
+
+export type UserState = ReturnType<typeof initialState>
+
+export interface SignInForm {
+  type?: number | string
+  mobile?: string
+  password?: string
+  captcha?: string
+}
+
+export function createUserModule(ctx: ScriptContext) {
+  const state = useUserState(ctx.pinia)
+  const ajax = ctx.use(createAjax)
+  const api = ctx.use(apiOf)
+
+  const storing = (field: keyof UserState, key: string) => (v: unknown) => {
+    ;(state as unknown as Record<string, unknown>)[field] = v
+    setStorageSync(key, v)
+  }
+
+  const mutations = {
+    settoken: storing('token', 'token'),
+    setUserInfo: storing('userInfo', 'userinfo'),
+    setApprove: storing('approve', 'approve'),
+    setUserdata: storing('userdata', 'userdata'),
+    setUserConfig: storing('user_config', 'user_config'),
+    setuser_Sig: storing('user_Sig', 'user_Sig'),
+    setmy_mate: storing('my_mate', 'my_mate'),
+    jump_sex: storing('jump_sex', 'jump_sex'),
+    setLine_status: storing('line_status', 'line_status'),
+    setTrackLoading(v: unknown) {
+      console.log('setTrackLoading', v)
+      state.trackLoading = v as boolean
+      $emit('trackLoadingChange', v)
+      setStorageSync('trackLoading', v)
+    },
+    setLoadingTrack(v: unknown) {
+      console.log('setLoadingTrack', v)
+      state.loadingTrack = v
+      setStorageSync('loadingTrack', v)
+    },
+    setUsername: (v: unknown) => (state.username = v as string),
+    setAvatar: (v: unknown) => (state.avatar = v as string),
+    setPermissions: (v: unknown) => (state.permissions = v as unknown[]),
+    setId: (v: unknown) => (state.uid = v),
+  }
+
+  // Resolves on reply code 1; any other outcome leaves the promise pending (the request
+  // layer has shown its toast). `onEnd` lets a page end its busy state whatever happened.
+  function call<T>(url: string, method: string, data: Record<string, unknown> | undefined, onEnd?: () => void): Promise<T> {
+    return new Promise<T>((resolve) => {
+      ajax.request({ url, method, data, success: (d) => resolve(d as T), complete: () => onEnd?.() })
+    })
+  }
+
+  function signedIn(data: { userinfo?: { token?: string } }) {
+    mutations.setUserInfo(data?.userinfo)
+    mutations.settoken(data?.userinfo?.token ?? '')
+    return data
+  }
+
+  const actions = {
+    login(form: SignInForm, onEnd?: () => void) {
+      const req =
+        Number(form.type) === 1
+          ? call<{ userinfo?: { token?: string } }>(api.login.login, 'POST', { account: form.mobile, password: form.password }, onEnd)
+          : call<{ userinfo?: { token?: string } }>(api.login.mobilelogin, 'POST', { mobile: form.mobile, captcha: form.captcha }, onEnd)
+      return req.then(signedIn)
+    },
+    register(form: { mobile?: string; code?: string; password?: string }, onEnd?: () => void) {
+      return call<{ userinfo?: { token?: string } }>(api.login.register, 'POST', { mobile: form.mobile, code: form.code, password: form.password }, onEnd).then(signedIn)
+    },
+    getUserInfo() {
+      if (!state.token) return Promise.reject('未登录')
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      return call<any>(api.user.userInfo, 'GET', undefined).then((data) => {
+        mutations.setUserInfo(data)
+        setStorageSync('ry_token', data?.ry_token)
+        $emit('userChang', data?.userinfo)
+        return data
+      })
+    },
+    logout() {
+      closeSocket()
+      mutations.settoken('')
+      mutations.setUserInfo('')
+      mutations.setApprove('')
+      mutations.setUserdata('')
+      mutations.setLine_status(false)
+      mutations.setTrackLoading(false)
+      // an IM credential left behind would let the next account on the phone connect as this one
+      removeStorageSync('ry_token')
+      return Promise.resolve('')
+    },
+    setLineStatus(v: unknown) {
+      mutations.setLine_status(v)
+      return Promise.resolve('')
+    },
+    setTrackLoading(v: unknown) {
+      mutations.setTrackLoading(v)
+      return Promise.resolve('')
+    },
+    user_config() {
+      if (!state.token) return Promise.reject('未登录')
+      return call(api.me.user_config, 'GET', undefined).then((d) => {
+        mutations.setUserConfig(d)
+        return d
+      })
+    },
+  }
+
+  const getterNames = ['token', 'username', 'avatar', 'permissions', 'uid', 'userInfo', 'approve', 'userdata', 'user_config', 'user_Sig', 'my_mate', 'jump_sex', 'line_status', 'trackLoading', 'loadingTrack'] as const
+  const getters = Object.fromEntries(getterNames.map((n) => [n, () => state[n]])) as { [K in (typeof getterNames)[number]]: () => UserState[K] }
+
+  return { state, mutations, actions, getters }
+}

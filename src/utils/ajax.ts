@@ -1,0 +1,128 @@
+// The request layer: the one road from the app to the backend's API. One instance per script
+// context, each with its own version and its own 401 guard.
+import type { ScriptContext } from '@/platform/context'
+import { getStorageSync, removeStorageSync } from '@/platform/storage'
+import { hideLoading, showLoading, showModal, showToast } from '@/platform/feedback'
+import { platformName } from '@/platform/system'
+import { getNetworkType, request as http, type HttpFailure, type HttpResult } from '@/platform/network'
+import { setStorageSync } from '@/platform/storage'
+import { createConfig } from '@/config'
+import { createApi } from '@/config/api'
+
+export interface ApiReply<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ReplyCallback = (data: any, reply: any) => void
+
+export interface RequestOptions {
+  url: string
+  data?: Record<string, unknown>
+  method?: string
+  dataType?: string
+  /** loading text shown with a touch-blocking mask while the call runs */
+  Toast?: string
+  success?: ReplyCallback
+  fail?: ReplyCallback
+  nomoney?: ReplyCallback
+  complete?: (result: HttpResult | HttpFailure) => void
+}
+
+const GUARD_MS = 4000
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function replyToast(reply: unknown) {
+  const msg = isRecord(reply) && typeof reply.msg === 'string' && reply.msg ? reply.msg : '网络错误'
+  showToast({ title: msg, icon: 'none', duration: 1200 })
+}
+
+export function createAjax(ctx: ScriptContext) {
+  const config = ctx.use(createConfig)
+  const version = /^android$/i.test(platformName()) ? config._andversion : config._iosversion
+  let guard = false
+
+  function request(o: RequestOptions): void {
+    const token = getStorageSync<string>('token')
+    const data = o.data ?? {}
+    if (o.Toast) showLoading({ title: o.Toast, mask: true })
+    if (token) data.token = token
+    else data.gender = getStorageSync('jump_sex')
+    data.version = version
+
+    const done = (result: HttpResult | HttpFailure) => {
+      o.complete?.(result)
+      if (o.Toast) hideLoading()
+    }
+
+    // a key missing from the endpoint table has no address: nothing is sent
+    if (typeof o.url !== 'string' || !o.url) return transportFailure({ errMsg: 'request:fail invalid url' }, done)
+
+    http({
+      url: o.url,
+      method: o.method || 'GET',
+      data,
+      dataType: o.dataType ?? 'json',
+      header: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      success: (res) => {
+        dispatch(o, res.data)
+        done(res)
+      },
+      fail: (err) => transportFailure(err, done),
+    })
+  }
+
+  function dispatch(o: RequestOptions, body: unknown) {
+    const reply = isRecord(body) ? body : null
+    const code = reply ? Number(reply.code) : NaN
+    if (reply && code === 401) {
+      if (!guard) {
+        removeStorageSync('token')
+        removeStorageSync('userinfo')
+        guard = true
+        setTimeout(() => (guard = false), GUARD_MS)
+      }
+      return
+    }
+    if (reply && code === 1) return o.success?.(reply.data, reply)
+    if (reply && code === 5) {
+      console.error('请求出错url:', o.url, reply)
+      return o.nomoney ? o.nomoney(reply.data, reply) : replyToast(reply)
+    }
+    console.error('url:', o.url, body)
+    if (o.fail) o.fail(reply ? reply.data : undefined, reply ?? body)
+    else replyToast(reply)
+  }
+
+  function transportFailure(err: HttpFailure, done: (r: HttpFailure) => void) {
+    getNetworkType({
+      success: ({ networkType }) => {
+        if (networkType === 'none') {
+          console.log('无网络')
+          showToast({ title: '网络出错(4403)', icon: 'none', duration: 1200 })
+        }
+      },
+      complete: () => done(err),
+    })
+  }
+
+  function hint(o: { msg?: string; confirm?: string; success?: (r: { confirm: boolean; cancel: boolean }) => void }) {
+    showModal({ title: '提示', content: o.msg, showCancel: false, confirmText: o.confirm || '知道了', success: (r) => o.success?.(r) })
+  }
+
+  function getuserIndex() {
+    request({ url: ctx.use(apiOf).user.userInfo, success: (data) => setStorageSync('userInfo', data) })
+  }
+
+  return { request, hint, getuserIndex, version }
+}
+
+export type RequestLayer = ReturnType<typeof createAjax>
+
+/** This context's endpoint table. */
+export const apiOf = (ctx: ScriptContext) => createApi(ctx.use(createConfig))
