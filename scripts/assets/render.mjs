@@ -173,6 +173,8 @@ async function load(page, src, w, h) {
 async function seek(page, time) {
   await page.evaluate((t) => {
     document.getAnimations().forEach((a) => { a.currentTime = t; });
+    // let the compositor catch up with the seek before the picture is taken
+    return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   }, time);
 }
 
