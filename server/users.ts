@@ -22,13 +22,13 @@ const NUMBER_FIELDS = ['height', 'weight', 'is_marry', 'is_car', 'is_house'] as 
 /** Owner switches, 0 or 1. */
 const FLAG_FIELDS = ['is_tj', 'is_stealth', 'notice_airship'] as const
 /** Set by the service, never by a form: review state, inviter, membership. */
-const SERVER_FIELDS = ['audit', 'pid', 'is_vip', 'vip_id', 'level_name'] as const
+type ServerKey = 'audit' | 'pid' | 'is_vip' | 'vip_id' | 'level_name'
 
 type ProfileKey =
   | (typeof TEXT_FIELDS)[number]
   | (typeof NUMBER_FIELDS)[number]
   | (typeof FLAG_FIELDS)[number]
-  | (typeof SERVER_FIELDS)[number]
+  | ServerKey
 export type Profile = Partial<Record<ProfileKey, string | number>>
 
 const PROFILE_DEFAULTS: Required<Profile> = {
