@@ -21,7 +21,7 @@ beforeAll(async () => {
   const distDir = join(tmp, 'dist')
   mkdirSync(distDir)
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>')
-  app = await buildServer({ dataDir: join(tmp, 'data'), distDir, logger: (l) => logLines.push(l) })
+  app = await buildServer({ dataDir: join(tmp, 'data'), distDir, seed: false, logger: (l) => logLines.push(l) })
   defineApi(app, 'test/whoami', { auth: true }, (_f, ctx) => ok({ userId: ctx.userId }))
 
   const db = app.db
@@ -137,7 +137,7 @@ describe('database', () => {
 
 describe('startServer', () => {
   it('listens on a free port and answers over HTTP', async () => {
-    const server = await startServer({ dataDir: join(tmp, 'listen'), distDir: join(tmp, 'dist'), port: 0 })
+    const server = await startServer({ dataDir: join(tmp, 'listen'), distDir: join(tmp, 'dist'), port: 0, seed: false })
     try {
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
       const res = await fetch(`${server.url}/api/index/config`, { method: 'POST', headers: { 'content-type': FORM }, body: 'version=1' })

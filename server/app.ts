@@ -9,11 +9,17 @@ import { openDb } from './db.ts'
 import { fail, isApiError } from './reply.ts'
 import type { ServerSettings } from './api.ts'
 import * as indexRoutes from './routes/index.ts'
+import * as accountRoutes from './routes/account.ts'
+import * as relationRoutes from './routes/relations.ts'
+import * as uploadRoutes from './routes/upload.ts'
+import { seedDemo } from './seed.ts'
 
 export interface ServerOptions {
   dataDir: string
   distDir?: string
   testMode?: boolean
+  /** false: leave an empty database empty (tests); otherwise the demo users are added on first start. */
+  seed?: boolean
   /** true: one line per request on stdout; a function receives the lines instead. */
   logger?: boolean | ((line: string) => void)
 }
@@ -32,7 +38,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [
@@ -124,6 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   try {
+    if (opts.seed !== false) await seedDemo(db, settings.dataDir)
     await app.register(formbody)
     for (const group of routeGroups) group.register(app)
     await app.register(fastifyStatic, {

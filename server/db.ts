@@ -42,6 +42,52 @@ export const migrations: Migration[] = [
       CREATE INDEX tokens_user ON tokens(user_id);
     `,
   },
+  {
+    version: 2,
+    name: 'accounts, relations and IM tokens',
+    up: `
+      ALTER TABLE users ADD COLUMN sid INTEGER;
+      ALTER TABLE users ADD COLUMN tid INTEGER;
+      UPDATE users SET sid = 100000 + id, tid = 500000 + id;
+      -- Every way of creating a user gets its track-service ids, raw inserts included.
+      CREATE TRIGGER users_track_ids AFTER INSERT ON users
+        WHEN NEW.sid IS NULL OR NEW.tid IS NULL
+      BEGIN
+        UPDATE users SET sid = COALESCE(NEW.sid, 100000 + NEW.id), tid = COALESCE(NEW.tid, 500000 + NEW.id) WHERE id = NEW.id;
+      END;
+      CREATE TABLE im_tokens (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX im_tokens_user ON im_tokens(user_id);
+      -- type 1 follow, 2 close friend; both are one-way, set by user_id about target_id.
+      CREATE TABLE follows (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, target_id, type)
+      );
+      CREATE INDEX follows_target ON follows(target_id, type);
+      CREATE TABLE blocks (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, target_id)
+      );
+      CREATE TABLE greetings (
+        id INTEGER PRIMARY KEY,
+        from_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        to_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        style INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX greetings_to ON greetings(to_id);
+    `,
+  },
 ]
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the versions applied now. */
