@@ -40,8 +40,13 @@ export function useMixins<Row = unknown>() {
   }
 
   /** Before a fetch: the page number to ask for, or null when a later page is not worth asking. */
+  // pages asked for since the last fetch of page 1; a reply for any other page is stale
+  let asked = new Set<number>()
+
   function startLoad(): number | null {
     if (page.value !== 1 && nomore.value) return null
+    if (page.value === 1) asked = new Set()
+    asked.add(page.value)
     status.value = 1
     nolist.value = false
     return page.value
@@ -50,7 +55,8 @@ export function useMixins<Row = unknown>() {
   /** The reply for the page that `startLoad` gave. */
   function endLoad(forPage: number, rows: unknown) {
     // a reply overtaken by a refresh or by the same page's earlier reply
-    if (forPage !== page.value) return
+    if (forPage !== page.value || !asked.has(forPage)) return
+    asked.delete(forPage)
     const items = (Array.isArray(rows) ? rows : []) as Row[]
     if (forPage === 1) {
       list.value = items

@@ -2,6 +2,7 @@
 // table the test fills, always asynchronously, as the real client does.
 import type { HttpFailure, HttpRequestOptions, HttpResult } from '@/platform/network'
 
+/** a reply body, a function of the call's fields, or a promise of either: the reply waits for it */
 type Reply = unknown | ((fields: Record<string, unknown>) => unknown)
 
 export const fakeNet = {
@@ -27,14 +28,14 @@ export function fakeRequest(o: HttpRequestOptions): void {
   fakeNet.calls.push({ path, method: (o.method || 'GET').toUpperCase(), fields })
   const entry = fakeNet.replies.get(path)
   const body = typeof entry === 'function' ? (entry as (f: Record<string, unknown>) => unknown)(fields) : entry
-  void Promise.resolve().then(() => {
-    if (body === TRANSPORT_FAILURE || body === undefined) {
+  void Promise.resolve(body).then((reply) => {
+    if (reply === TRANSPORT_FAILURE || reply === undefined) {
       const err: HttpFailure = { errMsg: 'request:fail timeout' }
       o.fail?.(err)
       o.complete?.(err)
       return
     }
-    const res: HttpResult = { statusCode: 200, data: body, header: {} }
+    const res: HttpResult = { statusCode: 200, data: reply, header: {} }
     o.success?.(res)
     o.complete?.(res)
   })
