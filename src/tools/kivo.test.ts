@@ -198,17 +198,13 @@ describe('addurl', () => {
 })
 
 describe('toasts and loading', () => {
-  it('alert shows an icon-less toast for 1200 ms, alertok one with icon for 2200 ms', () => {
-    kivo.alert('请输入手机号')
-    expect(feedback.toast).toMatchObject({ title: '请输入手机号', icon: 'none' })
-    vi.advanceTimersByTime(1199)
-    expect(feedback.toast).not.toBeNull()
-    vi.advanceTimersByTime(1)
-    expect(feedback.toast).toBeNull()
-
-    kivo.alertok('登录成功')
-    expect(feedback.toast).toMatchObject({ title: '登录成功', icon: 'success' })
-    vi.advanceTimersByTime(2199)
+  it.each([
+    ['alert', '请输入手机号', 'none', 1200],
+    ['alertok', '登录成功', 'success', 2200],
+  ] as const)('%s shows its toast with icon %s for %i ms', (member, text, icon, ms) => {
+    kivo[member](text)
+    expect(feedback.toast).toMatchObject({ title: text, icon })
+    vi.advanceTimersByTime(ms - 1)
     expect(feedback.toast).not.toBeNull()
     vi.advanceTimersByTime(1)
     expect(feedback.toast).toBeNull()
