@@ -1,0 +1,126 @@
+// Shared page state: list paging, the load-more footer texts, the custom navigation bar's
+// sizes and back action, and the airship-notice show hook. A page spreads what it needs into
+// its setup and declares its own members where it wants other values.
+import { computed, nextTick, ref, shallowRef, type Ref } from 'vue'
+import { getApp } from '@/platform/app'
+import { getStorageSync } from '@/platform/storage'
+import { getSystemInfoSync } from '@/platform/system'
+import { navigateBack } from '@/platform/runtime'
+import { onShow, usePage } from '@/platform/page-hooks'
+import { useKivo } from './kivo'
+
+export interface AirshipNotice {
+  play(): void
+  stop(): void
+}
+
+/** -1 no footer, 0 more, 1 loading, 2 no more */
+export type LoadStatus = -1 | 0 | 1 | 2
+
+export function useMixins<Row = unknown>() {
+  const globalData = getApp().globalData as { StatusBar?: number | string; CustomBar?: number | string }
+  const StatusBar = ref<number | string>(globalData.StatusBar ?? '')
+  const CustomBar = ref<number | string>(globalData.CustomBar ?? '')
+  const pageHeight = ref(getSystemInfoSync().windowHeight)
+  const opacity = ref(0)
+  const kivo = useKivo()
+
+  const list = ref([]) as Ref<Row[]>
+  const page = ref(1)
+  const nomore = ref(false)
+  const nolist = ref(false)
+  const status = ref<LoadStatus>(-1)
+  const unistatus = ['more', 'loading', 'noMore'] as const
+  const contentText = { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '没有更多啦' }
+
+  const navstyle = computed(() => `height:${CustomBar.value}px;padding-top:${StatusBar.value}px;`)
+
+  function back() {
+    navigateBack()
+  }
+
+  /** Before a fetch: the page number to ask for, or null when a later page is not worth asking. */
+  // pages asked for since the last fetch of page 1; a reply for any other page is stale
+  let asked = new Set<number>()
+
+  function startLoad(): number | null {
+    if (page.value !== 1 && nomore.value) return null
+    if (page.value === 1) asked = new Set()
+    asked.add(page.value)
+    status.value = 1
+    nolist.value = false
+    return page.value
+  }
+
+  /** The reply for the page that `startLoad` gave. */
+  function endLoad(forPage: number, rows: unknown) {
+    // a reply overtaken by a refresh or by the same page's earlier reply
+    if (forPage !== page.value || !asked.has(forPage)) return
+    asked.delete(forPage)
+    const items = (Array.isArray(rows) ? rows : []) as Row[]
+    if (forPage === 1) {
+      list.value = items
+      if (items.length) {
+        page.value = 2
+        nolist.value = false
+        nomore.value = false
+      } else {
+        nolist.value = true
+        nomore.value = true
+      }
+      status.value = -1
+    } else if (items.length) {
+      list.value = list.value.concat(items)
+      page.value++
+      status.value = 0
+      nomore.value = false
+    } else {
+      nomore.value = true
+      status.value = 2
+    }
+  }
+
+  /** After every fetch: a fetch that got no usable reply leaves no spinner behind. */
+  function stopLoad() {
+    if (status.value === 1) status.value = list.value.length ? 0 : -1
+  }
+
+  // The overlay element a page may hold; the page binds it with ref="airshipNotice".
+  const airshipNotice = shallowRef<AirshipNotice | null>(null)
+  let remembered: unknown
+  if (usePage()) {
+    onShow(() => {
+      const cfg = getStorageSync<{ notice_airship?: unknown } | ''>('user_config')
+      void nextTick(() => {
+        const el = airshipNotice.value
+        if (!el || !cfg || typeof cfg !== 'object') return
+        // loose comparison: the stored value may be a number or its text
+        if (cfg.notice_airship == remembered) return
+        remembered = cfg.notice_airship
+        if (remembered && remembered !== '0') el.play()
+        else el.stop()
+      })
+    })
+  }
+
+  return {
+    pageHeight,
+    StatusBar,
+    CustomBar,
+    opacity,
+    kivo,
+    list,
+    page,
+    nomore,
+    nolist,
+    status,
+    unistatus,
+    contentText,
+    navstyle,
+    back,
+    startLoad,
+    endLoad,
+    stopLoad,
+    airshipNotice,
+  }
+}
