@@ -42,6 +42,45 @@ export const migrations: Migration[] = [
       CREATE INDEX tokens_user ON tokens(user_id);
     `,
   },
+  {
+    version: 3,
+    name: 'im relay',
+    // im_tokens and blocks are shared with the account side, which may have made them first.
+    up: `
+      CREATE TABLE IF NOT EXISTS im_tokens (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER,
+        created_at INTEGER,
+        revoked INTEGER DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS im_tokens_user ON im_tokens(user_id);
+      CREATE TABLE IF NOT EXISTS blocks (
+        user_id INTEGER,
+        blocked_id INTEGER,
+        created_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS blocks_user_blocked ON blocks(user_id, blocked_id);
+      CREATE TABLE im_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL UNIQUE,
+        sender_id INTEGER NOT NULL,
+        receiver_id INTEGER NOT NULL,
+        type INTEGER NOT NULL,
+        content TEXT NOT NULL,
+        sent_time INTEGER NOT NULL,
+        client_id TEXT NOT NULL,
+        UNIQUE (sender_id, client_id)
+      );
+      CREATE INDEX im_messages_pair ON im_messages(sender_id, receiver_id, sent_time);
+      CREATE TABLE im_outbox (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        message_id INTEGER NOT NULL REFERENCES im_messages(id) ON DELETE CASCADE
+      );
+      CREATE INDEX im_outbox_user ON im_outbox(user_id, seq);
+    `,
+  },
 ]
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the versions applied now. */
