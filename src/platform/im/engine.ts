@@ -42,7 +42,7 @@ export interface ImTestControls {
   liveSockets(): number
   /** drops the live socket as a network failure would */
   dropSocket(): void
-  /** the time of the next reconnect try, if one is scheduled */
+  /** whether a reconnect try is scheduled */
   retryPlanned(): boolean
 }
 
