@@ -12,6 +12,7 @@ import * as indexRoutes from './routes/index.ts'
 import * as accountRoutes from './routes/account.ts'
 import * as relationRoutes from './routes/relations.ts'
 import * as uploadRoutes from './routes/upload.ts'
+import * as imRelay from './im/index.ts'
 import { seedDemo } from './seed.ts'
 
 export interface ServerOptions {
@@ -38,7 +39,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [

@@ -86,6 +86,31 @@ export const migrations: Migration[] = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX greetings_to ON greetings(to_id);
+      `,
+    },
+    {
+    version: 3,
+    name: 'im relay',
+    up: `
+      CREATE TABLE im_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL UNIQUE,
+        sender_id INTEGER NOT NULL,
+        receiver_id INTEGER NOT NULL,
+        type INTEGER NOT NULL,
+        content TEXT NOT NULL,
+        sent_time INTEGER NOT NULL,
+        client_id TEXT NOT NULL,
+        UNIQUE (sender_id, client_id)
+      );
+      CREATE INDEX im_messages_pair ON im_messages(sender_id, receiver_id, sent_time);
+      CREATE TABLE im_outbox (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        message_id INTEGER NOT NULL REFERENCES im_messages(id) ON DELETE CASCADE
+      );
+      CREATE INDEX im_outbox_user ON im_outbox(user_id, seq);
     `,
   },
 ]

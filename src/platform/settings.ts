@@ -5,6 +5,8 @@ export interface Settings {
   webSocket: string
   uploadAddonUrl: string
   sdkAppId: number
+  /** app key handed to the IM engine's creation */
+  imAppKey: string
   platform: 'android' | 'ios' | 'auto'
 }
 
@@ -30,6 +32,7 @@ export function settings(): Settings {
     webSocket: env('VITE_WEBSOCKET') || `ws://${host}:8585`,
     uploadAddonUrl: env('VITE_UPLOAD_ADDON_URL') || `${baseUrl}/addons/cos/index/upload`,
     sdkAppId: Number(env('VITE_SDK_APP_ID')) || 0,
+    imAppKey: env('VITE_IM_APP_KEY') || 'lumvia-dev',
     platform: p === 'android' || p === 'ios' ? p : 'auto',
   }
   return cached

@@ -1,0 +1,92 @@
+import type { DB } from '../db.ts'
+import { nowSec } from '../db.ts'
+import { userIdForImToken } from '../im-tokens.ts'
+import type { OutboxItem, RelayStore } from '../../src/platform/im/relay-core.ts'
+import { recallNotice } from '../../src/platform/im/relay-core.ts'
+import type { PushKind, WireMessage } from '../../src/platform/im/protocol.ts'
+
+interface Row {
+  id: number
+  uid: string
+  sender_id: number
+  receiver_id: number
+  type: number
+  content: string
+  sent_time: number
+  client_id: string
+}
+
+const wire = (r: Row): WireMessage => ({
+  uid: r.uid,
+  from: r.sender_id,
+  to: r.receiver_id,
+  type: r.type,
+  content: JSON.parse(r.content),
+  sentTime: r.sent_time,
+  cid: r.client_id,
+})
+
+/** The relay's messages and delivery queues in SQLite; one row per message serves both users. */
+export function sqliteRelayStore(db: DB): RelayStore {
+  const q = {
+    user: db.prepare('SELECT 1 FROM users WHERE id = ?'),
+    blocked: db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ? LIMIT 1'),
+    block: db.prepare(
+      'INSERT INTO blocks (user_id, target_id, created_at) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?)',
+    ),
+    unblock: db.prepare('DELETE FROM blocks WHERE user_id = ? AND target_id = ?'),
+    byCid: db.prepare('SELECT * FROM im_messages WHERE sender_id = ? AND client_id = ?'),
+    byUid: db.prepare('SELECT * FROM im_messages WHERE uid = ?'),
+    insert: db.prepare(
+      'INSERT INTO im_messages (uid, sender_id, receiver_id, type, content, sent_time, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    update: db.prepare('UPDATE im_messages SET type = ?, content = ? WHERE id = ?'),
+    enqueue: db.prepare('INSERT INTO im_outbox (user_id, kind, message_id) VALUES (?, ?, ?)'),
+    history: db.prepare(
+      `SELECT * FROM im_messages
+       WHERE ((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)) AND sent_time < ?
+       ORDER BY sent_time DESC, id DESC LIMIT ?`,
+    ),
+    outbox: db.prepare(
+      `SELECT o.seq, o.kind, m.* FROM im_outbox o JOIN im_messages m ON m.id = o.message_id
+       WHERE o.user_id = ? ORDER BY o.seq`,
+    ),
+    ack: db.prepare('DELETE FROM im_outbox WHERE user_id = ? AND seq <= ?'),
+  }
+  const enqueue = (userId: number, kind: PushKind, row: Row): OutboxItem => ({
+    seq: Number(q.enqueue.run(userId, kind, row.id).lastInsertRowid),
+    kind,
+    msg: wire(row),
+  })
+
+  return {
+    userForToken: (token) => userIdForImToken(db, token),
+    userExists: (id) => q.user.get(id) !== undefined,
+    isBlocked: (a, b) => q.blocked.get(a, b) !== undefined,
+    setBlocked(a, b, on) {
+      if (on) q.block.run(a, b, nowSec(), a, b)
+      else q.unblock.run(a, b)
+    },
+    findByClientId(from, cid) {
+      const r = q.byCid.get(from, cid) as Row | undefined
+      return r ? wire(r) : null
+    },
+    findByUid(uid) {
+      const r = q.byUid.get(uid) as Row | undefined
+      return r ? wire(r) : null
+    },
+    insert: db.transaction((m: WireMessage): OutboxItem => {
+      q.insert.run(m.uid, m.from, m.to, m.type, JSON.stringify(m.content), m.sentTime, m.cid)
+      return enqueue(m.to, 'msg', q.byUid.get(m.uid) as Row)
+    }),
+    recall: db.transaction((uid: string): OutboxItem => {
+      const row = q.byUid.get(uid) as Row
+      const notice = recallNotice(wire(row))
+      q.update.run(notice.type, JSON.stringify(notice.content), row.id)
+      return enqueue(row.receiver_id, 'recall', { ...row, type: notice.type, content: JSON.stringify(notice.content) })
+    }),
+    history: (me, peer, before, count) => (q.history.all(me, peer, peer, me, before, count) as Row[]).map(wire),
+    outbox: (userId) => (q.outbox.all(userId) as (Row & { seq: number; kind: PushKind })[]).map((r) => ({ seq: r.seq, kind: r.kind, msg: wire(r) })),
+    ack: (userId, seq) => void q.ack.run(userId, seq),
+  }
+}

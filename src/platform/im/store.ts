@@ -1,0 +1,148 @@
+// The engine's local data for one signed-in user, in an IndexedDB database of its own.
+import type { ImMessage } from './types'
+
+export interface MessageRecord extends ImMessage {
+  /** the service-wide id, absent until the relay took the message (an index skips absent keys) */
+  uidKey?: string
+  unread: 0 | 1
+}
+
+export interface ConversationRecord {
+  targetId: string
+  top: boolean
+  unreadCount: number
+  lastMessageId: number
+  lastTime: number
+}
+
+const MESSAGES = 'messages'
+const CONVERSATIONS = 'conversations'
+const DELETED = 'deleted'
+const META = 'meta'
+
+export function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(tx.error)
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
+  })
+}
+
+export function openUserDb(factory: IDBFactory, userId: number): Promise<IDBDatabase> {
+  const open = factory.open(`lumvia-im-${userId}`, 1)
+  open.onupgradeneeded = () => {
+    const db = open.result
+    const m = db.createObjectStore(MESSAGES, { keyPath: 'messageId', autoIncrement: true })
+    m.createIndex('uid', 'uidKey', { unique: true })
+    m.createIndex('conv', ['targetId', 'sentTime'])
+    db.createObjectStore(CONVERSATIONS, { keyPath: 'targetId' })
+    db.createObjectStore(DELETED)
+    db.createObjectStore(META)
+  }
+  return req(open)
+}
+
+/** One read-write pass over the user's data; everything in `fn` commits or nothing does. */
+export async function write<T>(db: IDBDatabase, fn: (s: Stores) => Promise<T>): Promise<T> {
+  const tx = db.transaction([MESSAGES, CONVERSATIONS, DELETED, META], 'readwrite')
+  const finished = done(tx)
+  try {
+    const out = await fn(new Stores(tx))
+    await finished
+    return out
+  } catch (e) {
+    try {
+      tx.abort()
+    } catch {
+      // already finished
+    }
+    finished.catch(() => {})
+    throw e
+  }
+}
+
+export class Stores {
+  private readonly m: IDBObjectStore
+  private readonly c: IDBObjectStore
+  private readonly d: IDBObjectStore
+  private readonly meta: IDBObjectStore
+  constructor(tx: IDBTransaction) {
+    this.m = tx.objectStore(MESSAGES)
+    this.c = tx.objectStore(CONVERSATIONS)
+    this.d = tx.objectStore(DELETED)
+    this.meta = tx.objectStore(META)
+  }
+
+  message(id: number): Promise<MessageRecord | undefined> {
+    return req(this.m.get(id))
+  }
+  byUid(uid: string): Promise<MessageRecord | undefined> {
+    return req(this.m.index('uid').get(uid))
+  }
+  async isDeleted(uid: string): Promise<boolean> {
+    return (await req(this.d.getKey(uid))) !== undefined
+  }
+  async putMessage(r: MessageRecord): Promise<number> {
+    if (!r.messageId) {
+      const { messageId: _none, ...rest } = r
+      const id = (await req(this.m.add(rest))) as number
+      r.messageId = id
+      return id
+    }
+    await req(this.m.put(r))
+    return r.messageId
+  }
+  async deleteMessage(r: MessageRecord): Promise<void> {
+    await req(this.m.delete(r.messageId))
+    if (r.uidKey) await req(this.d.put(1, r.uidKey))
+  }
+  /** the conversation's messages older than `before`, newest first */
+  async older(targetId: string, before: number, count: number): Promise<MessageRecord[]> {
+    const out: MessageRecord[] = []
+    if (count <= 0) return out
+    const range = IDBKeyRange.bound([targetId, -Infinity], [targetId, before], false, true)
+    const cur = this.m.index('conv').openCursor(range, 'prev')
+    return new Promise((resolve, reject) => {
+      cur.onsuccess = () => {
+        const c = cur.result
+        if (!c || out.length >= count) return resolve(out)
+        out.push(c.value as MessageRecord)
+        c.continue()
+      }
+      cur.onerror = () => reject(cur.error)
+    })
+  }
+  unreadOf(targetId: string): Promise<MessageRecord[]> {
+    return this.older(targetId, Infinity, Number.MAX_SAFE_INTEGER).then((all) => all.filter((r) => r.unread === 1))
+  }
+
+  conversation(targetId: string): Promise<ConversationRecord | undefined> {
+    return req(this.c.get(targetId))
+  }
+  conversations(): Promise<ConversationRecord[]> {
+    return req(this.c.getAll())
+  }
+  async putConversation(c: ConversationRecord): Promise<void> {
+    await req(this.c.put(c))
+  }
+  async deleteConversation(targetId: string): Promise<void> {
+    await req(this.c.delete(targetId))
+  }
+
+  getMeta<T>(key: string): Promise<T | undefined> {
+    return req(this.meta.get(key))
+  }
+  async setMeta(key: string, value: unknown): Promise<void> {
+    await req(this.meta.put(value, key))
+  }
+  async deleteMeta(key: string): Promise<void> {
+    await req(this.meta.delete(key))
+  }
+}
