@@ -7,6 +7,9 @@ export * from './system'
 export * from './tabbar'
 export * from './splash'
 export * from './page-hooks'
+export * from './files'
+export * from './media'
+export * from './capture'
 export {
   navigateTo,
   redirectTo,

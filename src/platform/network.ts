@@ -1,5 +1,6 @@
 // HTTP for the app: requests with the app's time-out, multipart upload, download, network type.
 import { networkTimeout } from '@/app-config'
+import { readFile } from './files'
 
 export interface HttpResult {
   statusCode: number
@@ -87,7 +88,7 @@ export function request(o: HttpRequestOptions): void {
 export interface UploadOptions {
   url: string
   /** a Blob, or a path of the private file store */
-  file: Blob
+  file: Blob | string
   name: string
   fileName?: string
   formData?: Record<string, unknown>
@@ -100,22 +101,28 @@ export interface UploadOptions {
 
 /** Multipart upload of one file; the reply body is handed over as text. */
 export function uploadFile(o: UploadOptions): void {
-  const p = new Promise<{ statusCode: number; data: string }>((resolve, reject) => {
-    const form = new FormData()
-    for (const [k, v] of Object.entries(o.formData ?? {})) if (v !== undefined && v !== null) form.append(k, String(v))
-    form.append(o.name, o.file, o.fileName ?? ((o.file as File).name || 'file'))
-    const xhr = new XMLHttpRequest()
-    xhr.open('POST', o.url)
-    xhr.timeout = networkTimeout.uploadFile
-    for (const [k, v] of Object.entries(o.header ?? {})) xhr.setRequestHeader(k, v)
-    xhr.upload.onprogress = (e) => {
-      if (e.lengthComputable) o.onProgress?.(Math.round((e.loaded / e.total) * 100))
-    }
-    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
-    xhr.onerror = () => reject(new Error('network'))
-    xhr.ontimeout = () => reject(new Error('timeout'))
-    xhr.send(form)
-  })
+  const file = typeof o.file === 'string' ? readFile(o.file) : Promise.resolve(o.file)
+  const fallbackName = typeof o.file === 'string' ? o.file.slice(o.file.lastIndexOf('/') + 1) : (o.file as File).name
+  const p = file.then(
+    (blob) =>
+      new Promise<{ statusCode: number; data: string }>((resolve, reject) => {
+        const form = new FormData()
+        for (const [k, v] of Object.entries(o.formData ?? {})) if (v !== undefined && v !== null) form.append(k, String(v))
+        const fileName = o.fileName ?? (fallbackName || 'file')
+        form.append(o.name, blob instanceof File ? blob : new File([blob], fileName, { type: blob.type }), fileName)
+        const xhr = new XMLHttpRequest()
+        xhr.open('POST', o.url)
+        xhr.timeout = networkTimeout.uploadFile
+        for (const [k, v] of Object.entries(o.header ?? {})) xhr.setRequestHeader(k, v)
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable) o.onProgress?.(Math.round((e.loaded / e.total) * 100))
+        }
+        xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+        xhr.onerror = () => reject(new Error('network'))
+        xhr.ontimeout = () => reject(new Error('timeout'))
+        xhr.send(form)
+      }),
+  )
   finish(p, o, 'uploadFile')
 }
 

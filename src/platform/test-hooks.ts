@@ -1,6 +1,7 @@
-// Controls for browser tests: the back key and a view of the stack. Nothing in the app uses them.
+// Controls for browser tests: the back key, a view of the stack and scripted pickers. Nothing in the app uses them.
 import { getCurrentPages, pressBackKey, state } from './runtime'
 import { tabBarState } from './tabbar'
+import { mediaTestControls } from './media'
 
 export function exposeTestHooks() {
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
@@ -8,5 +9,6 @@ export function exposeTestHooks() {
     stack: () => getCurrentPages().map((p) => p.url),
     foreground: () => state.foreground,
     badges: () => ({ ...tabBarState.badges }),
+    media: mediaTestControls,
   }
 }
