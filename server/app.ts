@@ -9,6 +9,7 @@ import { openDb } from './db.ts'
 import { fail, isApiError } from './reply.ts'
 import type { ServerSettings } from './api.ts'
 import * as indexRoutes from './routes/index.ts'
+import * as trackRoutes from './track/routes.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -32,7 +33,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, trackRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [

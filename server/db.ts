@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { trackMigration } from './track/migration.ts'
 
 export type DB = Database.Database
 
@@ -42,6 +43,7 @@ export const migrations: Migration[] = [
       CREATE INDEX tokens_user ON tokens(user_id);
     `,
   },
+  trackMigration,
 ]
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the versions applied now. */
