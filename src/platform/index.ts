@@ -24,3 +24,4 @@ export {
   type PageEntry,
   type Query,
 } from './runtime'
+export * from './track'
