@@ -25,3 +25,4 @@ export {
   type Query,
 } from './runtime'
 export * from './track'
+export * from './map'

@@ -1,6 +1,8 @@
 // Controls for browser tests: the back key and a view of the stack. Nothing in the app uses them.
 import { getCurrentPages, pressBackKey, state } from './runtime'
 import { tabBarState } from './tabbar'
+import { drawnMaps } from './map/map-context'
+import { backgroundNotice } from './track/loc'
 
 export function exposeTestHooks() {
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
@@ -8,5 +10,7 @@ export function exposeTestHooks() {
     stack: () => getCurrentPages().map((p) => p.url),
     foreground: () => state.foreground,
     badges: () => ({ ...tabBarState.badges }),
+    maps: () => drawnMaps(),
+    backgroundNotice: () => ({ ...backgroundNotice }),
   }
 }
