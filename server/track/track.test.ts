@@ -14,8 +14,8 @@ let app: FastifyInstance
 let alice: string
 let bob: string
 
-async function call(path: string, fields: Record<string, string | number>, token = alice) {
-  const body = new URLSearchParams({ token, ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+async function call(path: string, fields: object, token = alice) {
+  const body = new URLSearchParams({ token, ...Object.fromEntries(Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, String(v)])) })
   const res = await app.inject({
     method: 'POST',
     url: `/api/${path}`,
