@@ -14,6 +14,7 @@ import * as relationRoutes from './routes/relations.ts'
 import * as uploadRoutes from './routes/upload.ts'
 import * as imRelay from './im/index.ts'
 import { seedDemo } from './seed.ts'
+import * as trackRoutes from './track/routes.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -39,7 +40,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay, trackRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [

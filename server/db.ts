@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { trackMigration } from './track/migration.ts'
 
 export type DB = Database.Database
 
@@ -87,8 +88,8 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX greetings_to ON greetings(to_id);
       `,
-    },
-    {
+  },
+  {
     version: 3,
     name: 'im relay',
     up: `
@@ -113,6 +114,7 @@ export const migrations: Migration[] = [
       CREATE INDEX im_outbox_user ON im_outbox(user_id, seq);
     `,
   },
+  trackMigration,
 ]
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the versions applied now. */

@@ -27,3 +27,5 @@ export {
   type PageEntry,
   type Query,
 } from './runtime'
+export * from './track'
+export * from './map'

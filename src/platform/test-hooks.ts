@@ -2,6 +2,8 @@
 import { getCurrentPages, pressBackKey, state } from './runtime'
 import { tabBarState } from './tabbar'
 import { mediaTestControls } from './media'
+import { drawnMaps } from './map/map-context'
+import { backgroundNotice } from './track/loc'
 
 export function exposeTestHooks() {
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
@@ -10,5 +12,7 @@ export function exposeTestHooks() {
     foreground: () => state.foreground,
     badges: () => ({ ...tabBarState.badges }),
     media: mediaTestControls,
+    maps: () => drawnMaps(),
+    backgroundNotice: () => ({ ...backgroundNotice }),
   }
 }

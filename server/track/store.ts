@@ -1,0 +1,216 @@
+// The stand-in track service's records: terminals of a service, their tracks and the points
+// reported into them. Every function takes already-checked numbers; routes.ts checks input.
+import { ApiError } from '../reply.ts'
+import { nowSec, type DB } from '../db.ts'
+import { haversine } from '../../src/platform/track/demo-route.ts'
+
+export const PAGE_SIZE = 100
+/** Points one report may carry; the client packs every 20 s, so this is generous. */
+export const MAX_REPORT_POINTS = 5000
+
+export interface InPoint {
+  lat: number
+  lng: number
+  /** ms since the epoch, when the fix was taken */
+  time: number
+  accuracy?: number
+  speed?: number
+  direction?: number
+}
+
+/** A point as the service answers it; the times are the fix time in ms. */
+export interface OutPoint {
+  lat: number
+  lng: number
+  time: number
+  locatetime: number
+  createtime: number
+  accuracy?: number
+  speed?: number
+  direction?: number
+}
+
+export interface EndPoint extends OutPoint {
+  location: { lat: number; lng: number; time: number; createtime: number }
+}
+
+export interface TrackSummary {
+  trid: number
+  /** points of the whole track (of the window, when one was given) */
+  count: number
+  /** ms from the first to the last point */
+  time: number
+  /** metres along all points */
+  distance: number
+  startPoint?: EndPoint
+  endPoint?: EndPoint
+  /** the requested page */
+  points: OutPoint[]
+}
+
+interface TerminalRow {
+  id: number
+  sid: number
+  tid: number
+  name: string
+  owner_id: number | null
+}
+
+interface PointRow {
+  lat: number
+  lng: number
+  time: number
+  accuracy: number | null
+  speed: number | null
+  direction: number | null
+}
+
+function terminalRow(db: DB, sid: number, tid: number): TerminalRow | undefined {
+  return db.prepare('SELECT id, sid, tid, name, owner_id FROM track_terminals WHERE sid = ? AND tid = ?').get(sid, tid) as
+    | TerminalRow
+    | undefined
+}
+
+function checkOwner(row: TerminalRow, userId: number): void {
+  if (row.owner_id !== null && row.owner_id !== userId) throw new ApiError(0, '无权访问该终端')
+}
+
+/** The terminal's row id; unknown terminals are created for the caller when `create` is set. */
+export function terminalId(db: DB, sid: number, tid: number, userId: number, create: boolean): number | null {
+  const row = terminalRow(db, sid, tid)
+  if (row) {
+    checkOwner(row, userId)
+    // A terminal made without an owner (seeded) belongs to whoever uses it first.
+    if (row.owner_id === null) db.prepare('UPDATE track_terminals SET owner_id = ? WHERE id = ?').run(userId, row.id)
+    return row.id
+  }
+  if (!create) return null
+  return Number(
+    db.prepare('INSERT INTO track_terminals (sid, tid, owner_id, created_at) VALUES (?, ?, ?, ?)').run(sid, tid, userId, nowSec())
+      .lastInsertRowid,
+  )
+}
+
+export function addTerminal(db: DB, sid: number, name: string, ownerId: number | null): number {
+  return db.transaction(() => {
+    const same = db.prepare('SELECT tid FROM track_terminals WHERE sid = ? AND name = ?').get(sid, name)
+    if (same) throw new ApiError(0, '终端已存在')
+    const max = db.prepare('SELECT MAX(tid) AS m FROM track_terminals WHERE sid = ?').get(sid) as { m: number | null }
+    const tid = Math.max(0, max.m ?? 0) + 1
+    db.prepare('INSERT INTO track_terminals (sid, tid, name, owner_id, created_at) VALUES (?, ?, ?, ?, ?)').run(sid, tid, name, ownerId, nowSec())
+    return tid
+  })()
+}
+
+export function findTerminal(db: DB, sid: number, name: string, userId: number): { tid: number; name: string } | null {
+  const row = db.prepare('SELECT id, sid, tid, name, owner_id FROM track_terminals WHERE sid = ? AND name = ?').get(sid, name) as
+    | TerminalRow
+    | undefined
+  if (!row) return null
+  checkOwner(row, userId)
+  return { tid: row.tid, name: row.name }
+}
+
+export function addTrace(db: DB, terminal: number): number {
+  return Number(db.prepare('INSERT INTO track_traces (terminal_id, created_at) VALUES (?, ?)').run(terminal, nowSec()).lastInsertRowid)
+}
+
+export function traceExists(db: DB, terminal: number, trid: number): boolean {
+  return !!db.prepare('SELECT 1 FROM track_traces WHERE trid = ? AND terminal_id = ?').get(trid, terminal)
+}
+
+/** Stores the valid points (a repeated fix time of the same track is kept once); returns how many were new. */
+export function addPoints(db: DB, terminal: number, trid: number, points: readonly InPoint[]): number {
+  const ins = db.prepare(
+    'INSERT OR IGNORE INTO track_points (trid, terminal_id, time, lat, lng, accuracy, speed, direction) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  return db.transaction(() => {
+    let added = 0
+    for (const p of points) {
+      added += ins.run(trid, terminal, p.time, p.lat, p.lng, p.accuracy ?? null, p.speed ?? null, p.direction ?? null).changes
+    }
+    return added
+  })()
+}
+
+function outPoint(r: PointRow): OutPoint {
+  const p: OutPoint = { lat: r.lat, lng: r.lng, time: r.time, locatetime: r.time, createtime: r.time }
+  if (r.accuracy !== null) p.accuracy = r.accuracy
+  if (r.speed !== null) p.speed = r.speed
+  if (r.direction !== null) p.direction = r.direction
+  return p
+}
+
+function endPoint(p: OutPoint): EndPoint {
+  return { ...p, location: { lat: p.lat, lng: p.lng, time: p.time, createtime: p.createtime } }
+}
+
+export interface Window {
+  /** ms, inclusive; null: open */
+  start: number | null
+  end: number | null
+}
+
+export interface Paging {
+  page: number
+  pageSize: number
+}
+
+function summarise(trid: number, rows: PointRow[], paging: Paging): TrackSummary {
+  let distance = 0
+  for (let i = 1; i < rows.length; i++) distance += haversine(rows[i - 1], rows[i])
+  const from = (paging.page - 1) * paging.pageSize
+  const out: TrackSummary = {
+    trid,
+    count: rows.length,
+    time: rows.length ? rows[rows.length - 1].time - rows[0].time : 0,
+    distance: Math.round(distance),
+    points: rows.slice(from, from + paging.pageSize).map(outPoint),
+  }
+  if (rows.length) {
+    out.startPoint = endPoint(outPoint(rows[0]))
+    out.endPoint = endPoint(outPoint(rows[rows.length - 1]))
+  }
+  return out
+}
+
+const POINT_COLS = 'lat, lng, time, accuracy, speed, direction'
+
+export function queryTrace(db: DB, trid: number, win: Window, paging: Paging): TrackSummary {
+  const rows = db
+    .prepare(`SELECT ${POINT_COLS} FROM track_points WHERE trid = ? AND time >= ? AND time <= ? ORDER BY time`)
+    .all(trid, win.start ?? Number.MIN_SAFE_INTEGER, win.end ?? Number.MAX_SAFE_INTEGER) as PointRow[]
+  return summarise(trid, rows, paging)
+}
+
+/** All points of a terminal, over every track, in time order. */
+export function queryHistory(db: DB, terminal: number, win: Window, paging: Paging): Omit<TrackSummary, 'trid'> {
+  const rows = db
+    .prepare(`SELECT ${POINT_COLS} FROM track_points WHERE terminal_id = ? AND time >= ? AND time <= ? ORDER BY time`)
+    .all(terminal, win.start ?? Number.MIN_SAFE_INTEGER, win.end ?? Number.MAX_SAFE_INTEGER) as PointRow[]
+  const { trid: _trid, ...rest } = summarise(0, rows, paging)
+  return rest
+}
+
+export function latestPoint(db: DB, terminal: number, trid: number | null): OutPoint | null {
+  const row = (
+    trid === null
+      ? db.prepare(`SELECT ${POINT_COLS} FROM track_points WHERE terminal_id = ? ORDER BY time DESC LIMIT 1`).get(terminal)
+      : db.prepare(`SELECT ${POINT_COLS} FROM track_points WHERE terminal_id = ? AND trid = ? ORDER BY time DESC LIMIT 1`).get(terminal, trid)
+  ) as PointRow | undefined
+  return row ? outPoint(row) : null
+}
+
+/** For seeding: a whole track for a terminal (created when missing, owned by `ownerId`). Returns its id. */
+export function createTrackWithPoints(db: DB, sid: number, tid: number, ownerId: number | null, points: readonly InPoint[]): number {
+  return db.transaction(() => {
+    let row = terminalRow(db, sid, tid)
+    if (!row) {
+      db.prepare('INSERT INTO track_terminals (sid, tid, owner_id, created_at) VALUES (?, ?, ?, ?)').run(sid, tid, ownerId, nowSec())
+      row = terminalRow(db, sid, tid)!
+    }
+    const trid = addTrace(db, row.id)
+    addPoints(db, row.id, trid, points)
+    return trid
+  })()
+}

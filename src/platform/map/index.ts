@@ -1,0 +1,5 @@
+// The map view and its contexts. Leaflet itself loads with the first map shown.
+export { default as MapView } from './MapView.vue'
+export { createMapContext, drawnMaps, type MapContext } from './map-context'
+export { simplifyForDisplay, MAX_DRAWN_POINTS } from './simplify'
+export type { MapMarker, MapPolyline, MapCallout, MapPoint, DrawnMap, ClusterOptions } from './types'

@@ -1,0 +1,266 @@
+// The map view drawn with Leaflet (canvas renderer). Loaded on demand: it and Leaflet stay out
+// of the entry bundle.
+import * as L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import { MarkerClusterGroup } from 'leaflet.markercluster'
+import 'leaflet.markercluster/dist/MarkerCluster.Default.css'
+import { simplifyForDisplay } from './simplify'
+import type { ClusterOptions, DrawnMap, MapController, MapMarker, MapPoint, MapPolyline, Padding } from './types'
+
+export interface ViewOptions {
+  center: MapPoint
+  scale: number
+  tileUrl: string
+  tileAttribution: string
+  onMarkerTap(id: number | string): void
+  onCalloutTap(id: number | string): void
+  onTap(p: MapPoint): void
+  onRegionChange(center: MapPoint, scale: number): void
+}
+
+const MIN_ZOOM = 3
+const MAX_ZOOM = 20
+
+function num(v: unknown, def: number): number {
+  const n = Number(v)
+  return Number.isFinite(n) && n >= 0 ? n : def
+}
+
+function validPoint(p: MapPoint | undefined): p is MapPoint {
+  return !!p && Number.isFinite(Number(p.latitude)) && Number.isFinite(Number(p.longitude))
+}
+
+/** A light paper background with a faint grid, standing in for tiles when there are none. */
+const PlainGrid = L.GridLayer.extend({
+  createTile(): HTMLElement {
+    const tile = document.createElement('canvas')
+    const size = this.getTileSize()
+    tile.width = size.x
+    tile.height = size.y
+    const g = tile.getContext('2d')
+    if (g) {
+      g.fillStyle = '#f3f1ec'
+      g.fillRect(0, 0, size.x, size.y)
+      g.strokeStyle = 'rgba(120, 130, 140, 0.12)'
+      g.lineWidth = 1
+      g.beginPath()
+      for (let i = 0; i <= size.x; i += size.x / 4) {
+        g.moveTo(i + 0.5, 0)
+        g.lineTo(i + 0.5, size.y)
+        g.moveTo(0, i + 0.5)
+        g.lineTo(size.x, i + 0.5)
+      }
+      g.stroke()
+    }
+    return tile
+  },
+})
+
+function calloutElement(m: MapMarker, onTap: () => void): HTMLElement {
+  const c = m.callout!
+  const el = document.createElement('div')
+  // textContent: marker texts come from users and the backend
+  el.textContent = String(c.content ?? '')
+  const pad = typeof c.padding === 'string' && /^\d+(\.\d+)?$/.test(c.padding) ? `${c.padding}px` : `${num(c.padding, 0)}px`
+  Object.assign(el.style, {
+    color: c.color || '#000',
+    fontSize: `${num(c.fontSize, 12)}px`,
+    borderRadius: `${num(c.borderRadius, 0)}px`,
+    background: c.bgColor || '#fff',
+    padding: pad,
+    border: c.borderWidth ? `${num(c.borderWidth, 0)}px solid ${c.borderColor || 'transparent'}` : '0',
+    textAlign: c.textAlign || 'center',
+    whiteSpace: 'nowrap',
+    lineHeight: '1.2',
+  })
+  el.addEventListener('click', (ev) => {
+    ev.stopPropagation()
+    onTap()
+  })
+  return el
+}
+
+export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapController {
+  const renderer = L.canvas({ padding: 0.5 })
+  const map = L.map(el, {
+    center: [opts.center.latitude, opts.center.longitude],
+    zoom: opts.scale,
+    minZoom: MIN_ZOOM,
+    maxZoom: MAX_ZOOM,
+    zoomControl: false,
+    attributionControl: !!(opts.tileUrl && opts.tileAttribution),
+    preferCanvas: true,
+    renderer,
+  })
+  if (opts.tileUrl) {
+    L.tileLayer(opts.tileUrl, { maxZoom: MAX_ZOOM, attribution: opts.tileAttribution, subdomains: '1234' }).addTo(map)
+    map.attributionControl?.setPrefix(false)
+  } else {
+    new (PlainGrid as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({ maxZoom: MAX_ZOOM }).addTo(map)
+  }
+
+  const plainLayer = L.layerGroup().addTo(map)
+  let clusterLayer: L.FeatureGroup | null = null
+  let clustering: ClusterOptions | null = null
+  const lineLayer = L.layerGroup().addTo(map)
+  let markers: MapMarker[] = []
+  const drawn = new Map<string, { marker: L.Marker; def: MapMarker; calloutShown: boolean }>()
+  let lines: { def: MapPolyline; drawn: number }[] = []
+
+  map.on('click', (e: L.LeafletMouseEvent) => opts.onTap({ latitude: e.latlng.lat, longitude: e.latlng.lng }))
+  map.on('moveend', () => {
+    const c = map.getCenter()
+    opts.onRegionChange({ latitude: c.lat, longitude: c.lng }, map.getZoom())
+  })
+
+  function drawMarkers() {
+    plainLayer.clearLayers()
+    clusterLayer?.clearLayers()
+    drawn.clear()
+    for (const m of markers) {
+      if (!validPoint(m)) continue
+      const w = num(m.width, 20)
+      const h = num(m.height, 20)
+      const ax = m.anchor ? num(m.anchor.x, 0.5) : 0.5
+      const ay = m.anchor ? num(m.anchor.y, 1) : 1
+      const icon = m.iconPath
+        ? L.icon({ iconUrl: m.iconPath, iconSize: [w, h], iconAnchor: [w * ax, h * ay] })
+        : L.divIcon({ className: 'lv-map-dot', iconSize: [w, h], iconAnchor: [w * ax, h * ay] })
+      const marker = L.marker([Number(m.latitude), Number(m.longitude)], {
+        icon,
+        opacity: m.alpha === undefined ? 1 : num(m.alpha, 1),
+        zIndexOffset: num(m.zIndex, 0),
+        keyboard: false,
+      })
+      const key = String(m.id)
+      const record = { marker, def: m, calloutShown: false }
+      if (m.callout && String(m.callout.content ?? '') !== '') {
+        const always = m.callout.display === 'ALWAYS'
+        marker.bindTooltip(calloutElement(m, () => opts.onCalloutTap(m.id)), {
+          permanent: true,
+          direction: 'top',
+          offset: [0, -h * ay],
+          className: 'lv-map-callout',
+          interactive: true,
+          opacity: 1,
+        })
+        record.calloutShown = always
+        marker.on('add', () => {
+          if (!record.calloutShown) marker.closeTooltip()
+        })
+        if (!always) {
+          marker.on('click', () => {
+            record.calloutShown = !record.calloutShown
+            if (record.calloutShown) marker.openTooltip()
+            else marker.closeTooltip()
+          })
+        }
+      }
+      marker.on('click', () => opts.onMarkerTap(m.id))
+      drawn.set(key, record)
+      if (clusterLayer && m.joinCluster) clusterLayer.addLayer(marker)
+      else plainLayer.addLayer(marker)
+    }
+  }
+
+  function drawLines(defs: MapPolyline[]) {
+    lineLayer.clearLayers()
+    lines = []
+    for (const def of defs) {
+      const pts = (Array.isArray(def?.points) ? def.points : []).filter(validPoint)
+      const thin = simplifyForDisplay(pts)
+      const latlngs = thin.map((p) => [Number(p.latitude), Number(p.longitude)] as [number, number])
+      const width = num(def.width, 4)
+      if (latlngs.length > 1) {
+        const base = { renderer, interactive: false, lineCap: 'round' as const, lineJoin: 'round' as const, smoothFactor: 1 }
+        if (def.borderWidth && def.borderWidth > 0) {
+          L.polyline(latlngs, { ...base, color: def.borderColor || '#000', weight: width + 2 * def.borderWidth }).addTo(lineLayer)
+        }
+        L.polyline(latlngs, { ...base, color: def.color || '#000', weight: width, dashArray: def.dottedLine ? `${width},${width * 1.5}` : undefined }).addTo(lineLayer)
+      }
+      lines.push({ def: { ...def, points: pts }, drawn: latlngs.length })
+    }
+  }
+
+  return {
+    setCenter(p, animate) {
+      if (validPoint(p)) map.setView([Number(p.latitude), Number(p.longitude)], map.getZoom(), { animate: !!animate })
+    },
+    getCenter() {
+      const c = map.getCenter()
+      return { latitude: c.lat, longitude: c.lng }
+    },
+    getScale: () => map.getZoom(),
+    getRegion() {
+      const b = map.getBounds()
+      return { southwest: { latitude: b.getSouth(), longitude: b.getWest() }, northeast: { latitude: b.getNorth(), longitude: b.getEast() } }
+    },
+    fit(points: MapPoint[], pad: Padding) {
+      const pts = points.filter(validPoint).map((p) => L.latLng(Number(p.latitude), Number(p.longitude)))
+      if (!pts.length) return
+      const size = map.getSize()
+      // margins wider than the view would leave no room to fit into: scale them down
+      let [t, r, b, l] = pad
+      const sx = size.x > 0 && l + r > size.x - 40 ? Math.max(0, size.x - 40) / (l + r) : 1
+      const sy = size.y > 0 && t + b > size.y - 40 ? Math.max(0, size.y - 40) / (t + b) : 1
+      ;[l, r, t, b] = [l * sx, r * sx, t * sy, b * sy]
+      if (pts.length === 1) map.setView(pts[0], Math.max(map.getZoom(), 16), { animate: false })
+      else map.fitBounds(L.latLngBounds(pts), { paddingTopLeft: [l, t], paddingBottomRight: [r, b], maxZoom: 18, animate: false })
+    },
+    setMarkers(list) {
+      markers = Array.isArray(list) ? list.slice() : []
+      drawMarkers()
+    },
+    removeMarkers(ids) {
+      const gone = new Set(ids.map(String))
+      markers = markers.filter((m) => !gone.has(String(m.id)))
+      drawMarkers()
+    },
+    setPolylines(defs) {
+      drawLines(Array.isArray(defs) ? defs : [])
+    },
+    setCluster(o) {
+      clustering = { ...o }
+      clusterLayer?.remove()
+      const Group = MarkerClusterGroup as unknown as new (o: object) => L.FeatureGroup
+      clusterLayer = new Group({
+        maxClusterRadius: num(o.gridSize, 60),
+        zoomToBoundsOnClick: o.zoomOnClick !== false,
+        showCoverageOnHover: false,
+        spiderfyOnMaxZoom: true,
+        iconCreateFunction: (cluster: { getChildCount(): number }) =>
+          L.divIcon({ html: `<span>${cluster.getChildCount()}</span>`, className: 'lv-map-cluster', iconSize: [36, 36] }),
+      }).addTo(map)
+      drawMarkers()
+    },
+    snapshot(): Omit<DrawnMap, 'id' | 'context'> {
+      const c = map.getCenter()
+      return {
+        center: { latitude: c.lat, longitude: c.lng },
+        scale: map.getZoom(),
+        clustering,
+        markers: [...drawn.values()].map(({ def, calloutShown }) => ({
+          id: def.id,
+          latitude: Number(def.latitude),
+          longitude: Number(def.longitude),
+          iconPath: def.iconPath ?? '',
+          width: num(def.width, 20),
+          height: num(def.height, 20),
+          callout: def.callout ? String(def.callout.content ?? '') : '',
+          calloutShown,
+        })),
+        polylines: lines.map(({ def, drawn: n }) => ({
+          color: def.color ?? '',
+          width: num(def.width, 4),
+          points: def.points.length,
+          drawnPoints: n,
+          first: def.points[0] ?? null,
+          last: def.points[def.points.length - 1] ?? null,
+        })),
+      }
+    },
+    destroy() {
+      map.remove()
+    },
+  }
+}

@@ -1,0 +1,46 @@
+// The wire to the track service (the stand-in backend's /api/track/*). Calls carry the stored
+// sign-in token: the service only serves the terminals of the user who uses them.
+import { settings } from '../settings'
+import { getStorageSync } from '../storage'
+
+export interface ServiceReply {
+  code: number
+  msg: string
+  data: unknown
+}
+
+export interface TrackTransport {
+  /** resolves with the service's reply; rejects when the service cannot be reached */
+  call(path: string, fields: Record<string, string | number>): Promise<ServiceReply>
+}
+
+const TIMEOUT_MS = 60000
+
+export async function postForm(url: string, fields: Record<string, string | number>, timeoutMs = TIMEOUT_MS): Promise<ServiceReply> {
+  const body = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) body.set(k, String(v))
+  const ctl = new AbortController()
+  const timer = setTimeout(() => ctl.abort(), timeoutMs)
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: body.toString(),
+      signal: ctl.signal,
+    })
+    const json = (await res.json()) as Partial<ServiceReply>
+    if (!json || typeof json.code !== 'number') throw new Error('bad reply')
+    return { code: json.code, msg: typeof json.msg === 'string' ? json.msg : '', data: json.data }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function httpTransport(base = () => settings().baseUrl): TrackTransport {
+  return {
+    call(path, fields) {
+      const token = getStorageSync<string>('token')
+      return postForm(`${base()}/api/${path}`, token ? { ...fields, token } : fields)
+    },
+  }
+}
