@@ -21,6 +21,7 @@ export {
   setNavigationBarTitle,
   stopPullDownRefresh,
   pressBackKey,
+  preloadPage,
   moveTaskToBack,
   runtimeApp,
   appHooks,

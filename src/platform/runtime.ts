@@ -140,6 +140,12 @@ export function ensureComponent(entry: PageEntry) {
   )
 }
 
+/** Fetches a page's code ahead of its first opening. */
+export function preloadPage(opts: { url: string }) {
+  const route = findRoute(parseUrl(opts.url).path)
+  if (route) void pageLoader(route.path).catch(() => {})
+}
+
 // ---- state ----
 
 export const state = shallowReactive({

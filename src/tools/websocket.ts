@@ -2,3 +2,7 @@
 export function closeSocket(): void {
   // no IM engine in this build yet: nothing to disconnect
 }
+
+export function link(): Promise<void> {
+  return Promise.resolve()
+}

@@ -116,10 +116,10 @@ export function createUserModule(ctx: ScriptContext) {
     register(form: { mobile?: string; code?: string; password?: string }, onEnd?: () => void) {
       return call<{ userinfo?: { token?: string } }>(api.login.register, 'POST', { mobile: form.mobile, code: form.code, password: form.password }, onEnd).then(signedIn)
     },
-    getUserInfo() {
+    getUserInfo(onEnd?: () => void) {
       if (!state.token) return Promise.reject('未登录')
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      return call<any>(api.user.userInfo, 'GET', undefined).then((data) => {
+      return call<any>(api.user.userInfo, 'GET', undefined, onEnd).then((data) => {
         mutations.setUserInfo(data)
         setStorageSync('ry_token', data?.ry_token)
         $emit('userChang', data?.userinfo)

@@ -1,0 +1,49 @@
+// Records the backend hands out, as the app reads them.
+
+/** Public summary of another user. */
+export interface UserCard {
+  id: number | string
+  nickname?: string
+  avatar?: string
+  gender?: number | string
+  birthday?: string
+  age?: number
+  city?: string
+  home?: string
+  height?: number | string
+  job?: string
+  address?: string
+  bio?: string
+  is_vip?: number | boolean
+  vip_id?: number
+  level_name?: string | number
+  is_noline?: number | boolean
+  distance?: number
+  user_num?: string | number
+  [k: string]: unknown
+}
+
+/** A position of a saved track, as the track lists read it. */
+export interface TrackPoint {
+  lat?: number
+  lng?: number
+  time?: number
+  address?: string
+  location?: { lat: number; lng: number; time?: number }
+  [k: string]: unknown
+}
+
+/** The summary of one saved track. */
+export interface TrackRecord {
+  trackId: number | string
+  time: number
+  distance: number
+  startAddress?: string
+  endAddress?: string
+  startpoint: string
+  endpoint: string
+  startPoint?: TrackPoint
+  endPoint?: TrackPoint
+  timeText?: string
+  [k: string]: unknown
+}
