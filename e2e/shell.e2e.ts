@@ -10,7 +10,7 @@ const topRoute = () => page.locator('.lv-page--top').getAttribute('data-route')
 
 beforeAll(async () => {
   app = await startTestApp()
-  ;({ page } = await app.phone())
+  ;({ page } = await app.signedInPhone())
 })
 afterAll(() => app?.close())
 
@@ -52,7 +52,7 @@ describe('app shell', () => {
   })
 
   it('opens an address naming a page on that page above the entry page', async () => {
-    const { page: p2, context } = await app.phone()
+    const { page: p2, context } = await app.signedInPhone()
     await p2.goto(app.url + '#/pages/mine/about/about?from=link')
     await p2.locator('.lv-page--top[data-route="/pages/mine/about/about"]').waitFor()
     const s = await p2.evaluate(() => (window as unknown as { __lumvia: { stack(): string[] } }).__lumvia.stack())
