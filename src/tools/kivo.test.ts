@@ -413,24 +413,23 @@ describe('navigation members', () => {
 })
 
 describe('ryBlack', () => {
-  function fakeEngine(result: Promise<{ code: number }>): ImEngine & { calls: string[] } {
+  function fakeEngine(result: Promise<number>): ImEngine & { calls: string[] } {
     const calls: string[] = []
     return {
       calls,
-      addToBlacklist: (id) => (calls.push('add ' + id), result),
-      removeFromBlacklist: (id) => (calls.push('remove ' + id), result),
-      setBlacklistAddedListener: () => void calls.push('added-listener'),
-      setBlacklistRemovedListener: () => void calls.push('removed-listener'),
-    }
+      addToBlacklist: (id: string) => (calls.push('add ' + id), result),
+      removeFromBlacklist: (id: string) => (calls.push('remove ' + id), result),
+      setListener: (kind: string) => void calls.push(kind),
+    } as unknown as ImEngine & { calls: string[] }
   }
 
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}))
 
   it.each([
-    [true, ['add 12', 'added-listener']],
-    [false, ['remove 12', 'removed-listener']],
+    [true, ['add 12', 'blacklistAdded']],
+    [false, ['remove 12', 'blacklistRemoved']],
   ])('add %s asks the engine, then sets its listener', async (add, calls) => {
-    const engine = fakeEngine(Promise.resolve({ code: 0 }))
+    const engine = fakeEngine(Promise.resolve(0))
     ctx.use(imEngineSlot).engine = engine
     await kivo.ryBlack(add, '12')
     expect(engine.calls).toEqual(calls)

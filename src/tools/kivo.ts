@@ -272,13 +272,13 @@ export function createKivo(ctx: ScriptContext) {
     const engine = ctx.use(imEngineSlot).engine
     if (!engine) return console.warn('ryBlack: no IM engine in this context')
     try {
-      const r = await (add ? engine.addToBlacklist(String(userId)) : engine.removeFromBlacklist(String(userId)))
-      console.log(add ? '加入黑名单' : '移出黑名单', r?.code)
+      const code = await (add ? engine.addToBlacklist(String(userId)) : engine.removeFromBlacklist(String(userId)))
+      console.log(add ? '加入黑名单' : '移出黑名单', code)
     } catch (err) {
       console.error('ryBlack', err)
     }
-    if (add) engine.setBlacklistAddedListener((e) => console.log('黑名单已加入', e))
-    else engine.setBlacklistRemovedListener((e) => console.log('黑名单已移出', e))
+    if (add) engine.setListener('blacklistAdded', (e) => console.log('黑名单已加入', e))
+    else engine.setListener('blacklistRemoved', (e) => console.log('黑名单已移出', e))
   }
 
   async function user_config(): Promise<unknown> {

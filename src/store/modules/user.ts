@@ -6,7 +6,7 @@ import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/st
 import { $emit } from '@/platform/bus'
 import { platformName } from '@/platform/system'
 import { createAjax, apiOf } from '@/utils/ajax'
-import { closeSocket } from '@/tools/websocket'
+import { bindLineStatus, closeSocket } from '@/tools/websocket'
 
 const emptyUserdata = () => ({ fans_count: 0, follow_count: 0, friend_count: 0, like_count: 0, line_status: 0 })
 
@@ -53,6 +53,11 @@ export interface SignInForm {
   password?: string
   captcha?: string
 }
+
+bindLineStatus((ctx) => {
+  const m = ctx.use(createUserModule)
+  return { get: () => m.state.line_status, set: (v) => void m.actions.setLineStatus(v) }
+})
 
 export function createUserModule(ctx: ScriptContext) {
   const state = useUserState(ctx.pinia)
@@ -127,7 +132,7 @@ export function createUserModule(ctx: ScriptContext) {
       })
     },
     logout() {
-      closeSocket()
+      void closeSocket(ctx)
       mutations.settoken('')
       mutations.setUserInfo('')
       mutations.setApprove('')
