@@ -12,7 +12,9 @@ import * as indexRoutes from './routes/index.ts'
 import * as accountRoutes from './routes/account.ts'
 import * as relationRoutes from './routes/relations.ts'
 import * as uploadRoutes from './routes/upload.ts'
+import * as trackRoutes from './routes/tracks.ts'
 import { seedDemo } from './seed.ts'
+import { seedWalkers } from './walkers.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -38,7 +40,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, trackRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [
@@ -130,7 +132,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   try {
-    if (opts.seed !== false) await seedDemo(db, settings.dataDir)
+    if (opts.seed !== false) {
+      await seedDemo(db, settings.dataDir)
+      seedWalkers(db)
+    }
     await app.register(formbody)
     for (const group of routeGroups) group.register(app)
     await app.register(fastifyStatic, {
