@@ -12,7 +12,10 @@ export interface TestApp {
   browser: Browser
   phone: () => ReturnType<typeof phone>
   /** a phone whose app starts signed in as the given account (the demo account by default) */
-  signedInPhone: (account?: { mobile: string; password: string }) => ReturnType<typeof phone>
+  signedInPhone: (account?: { mobile: string; password?: string }) => ReturnType<typeof phone>
+  /** signs in through the API (by SMS code when no password is given) and returns the token and own record */
+  signIn: (account?: { mobile: string; password?: string }) => Promise<{ token: string; record: any }>
+  smsCode: (mobile: string, event?: string) => Promise<string>
   api: (path: string, fields?: Record<string, string | number>, method?: 'GET' | 'POST') => Promise<{ code: number; msg: string; data: any }>
   close(): Promise<void>
 }
@@ -31,15 +34,37 @@ export async function startTestApp(): Promise<TestApp> {
         : await fetch(`${server.url}/api/${path}`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     return res.json()
   }
+  async function smsCode(mobile: string, event = 'mobilelogin') {
+    const sent = await api('sms/send', { mobile, event })
+    if (sent.code !== 1) throw new Error('sms/send: ' + sent.msg)
+    const res = await fetch(`${server.url}/test/sms?mobile=${mobile}`)
+    return (await res.json()).data.code as string
+  }
+  // SMS codes may be sent once a minute per number: a number signed in once reuses its reply
+  const signIns = new Map<string, any>()
+  async function signIn(account: { mobile: string; password?: string } = DEMO) {
+    const reply = signIns.get(account.mobile) ?? (account.password
+      ? await api('login/login', { account: account.mobile, password: account.password })
+      : await api('login/mobilelogin', { mobile: account.mobile, captcha: await smsCode(account.mobile) }))
+    if (reply.code !== 1) throw new Error('sign-in: ' + reply.msg)
+    signIns.set(account.mobile, reply)
+    const token = reply.data.userinfo.token as string
+    let record = (await api('user/index', { token }, 'GET')).data
+    if (Number(record.gender) === 2) {
+      await api('index/select_sex', { token, gender: 1 })
+      record = (await api('user/index', { token }, 'GET')).data
+    }
+    return { token, record }
+  }
   return {
     url: server.url + '/',
     browser,
     api,
     phone: () => phone(browser),
+    smsCode,
+    signIn,
     async signedInPhone(account = DEMO) {
-      const signIn = await api('login/login', { account: account.mobile, password: account.password })
-      const token = signIn.data.userinfo.token as string
-      const record = (await api('user/index', { token }, 'GET')).data
+      const { token, record } = await signIn(account)
       const p = await phone(browser)
       await p.context.addInitScript(
         ([t, r]) => {

@@ -94,6 +94,15 @@ export function register(app: FastifyInstance): void {
   })
 
   if (app.testMode) {
+    // drops every live socket, as a network cut would
+    app.post('/test/im/drop', async () => {
+      let n = 0
+      for (const ws of wss.clients) {
+        ws.terminate()
+        n++
+      }
+      return { code: 1, msg: '', data: { dropped: n } }
+    })
     app.post<{ Body: unknown }>('/test/im/inject', async (req, reply) => {
       const b = (req.body ?? {}) as Record<string, unknown>
       const from = Number(b.from)

@@ -16,3 +16,10 @@ export function exposeTestHooks() {
     backgroundNotice: () => ({ ...backgroundNotice }),
   }
 }
+
+/** Lets app modules hand a test a handle of theirs (read only by browser tests). */
+export function registerTestHandle(name: string, value: unknown) {
+  if (typeof window === 'undefined') return
+  const w = window as unknown as { __lumviaHandles?: Record<string, unknown> }
+  ;(w.__lumviaHandles ??= {})[name] = value
+}

@@ -2,6 +2,7 @@
 import { mainContext } from '@/platform/context'
 import { create } from '@/platform/im'
 import { settings } from '@/platform/settings'
+import { registerTestHandle } from '@/platform/test-hooks'
 import { imEngineSlot } from './im-engine'
 
 export function createImEngine(): Promise<void> {
@@ -9,6 +10,7 @@ export function createImEngine(): Promise<void> {
     (engine) => {
       console.log('初始化im引擎res---', engine ? 'ok' : engine)
       mainContext.use(imEngineSlot).engine = engine
+      registerTestHandle('im', engine)
     },
     (err) => console.error('初始化im引擎res---', err),
   )
