@@ -1,7 +1,21 @@
 import { boot } from '@/platform/boot'
+import { mainContext } from '@/platform/context'
 import { createImEngine } from '@/utils/ryImAndPush'
+import { createAjax, apiOf } from '@/utils/ajax'
+import { createKivo } from '@/tools/kivo'
+import { UploadImg } from '@/tools/upload_img'
+import { createConfig } from '@/config'
 import App from './App.vue'
 
 // the engine is created while the app mounts; nothing waits for it
 void createImEngine()
-boot(App)
+boot(App, (app) => {
+  // page-wide services of the main context
+  Object.assign(app.config.globalProperties, {
+    $kivo: mainContext.use(createKivo),
+    $request: mainContext.use(createAjax),
+    api: mainContext.use(apiOf),
+    config: mainContext.use(createConfig),
+    $upload_img: UploadImg,
+  })
+})
