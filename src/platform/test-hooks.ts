@@ -4,6 +4,9 @@ import { tabBarState } from './tabbar'
 import { mediaTestControls } from './media'
 import { drawnMaps } from './map/map-context'
 import { backgroundNotice } from './track/loc'
+import { albumPictures } from './album'
+import { permissionTestControls } from './permissions'
+import { screenCaptureTestControls } from './screen-capture'
 
 export function exposeTestHooks() {
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
@@ -14,5 +17,8 @@ export function exposeTestHooks() {
     media: mediaTestControls,
     maps: () => drawnMaps(),
     backgroundNotice: () => ({ ...backgroundNotice }),
+    album: () => albumPictures(),
+    permissions: permissionTestControls,
+    screenCapture: screenCaptureTestControls,
   }
 }
