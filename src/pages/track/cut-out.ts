@@ -387,6 +387,12 @@ export function useCutOut(o: CutOutOptions) {
   function toHideSex() {
     sexVisible.value = false
   }
+  function showSex() {
+    sexVisible.value = true
+  }
+  function toggleList() {
+    userListOpen.value = !userListOpen.value
+  }
 
   function getScreenImg(path: string) {
     saveImageToPhotosAlbum({
@@ -461,6 +467,8 @@ export function useCutOut(o: CutOutOptions) {
     intercept,
     toConfirmSex,
     toHideSex,
+    showSex,
+    toggleList,
     screenshot,
     eScreenShot,
     getScreenImg,
