@@ -76,6 +76,12 @@ async function pickTime(text: string) {
   await popup.getByText('确认').click()
 }
 
+/** The records list, as the mine tab's "我的轨迹" opens it. */
+async function openRecords() {
+  await page.goto(app.url + '#/pages/track/log-page')
+  await page.reload()
+}
+
 const top = () => page.locator('.lv-page--top')
 const cardNames = () => top().locator('.dp__list').innerText()
 const drawnLine = (context: string) =>
@@ -124,7 +130,7 @@ describe('discovering the people met on a walk', () => {
     const start = now - 21 * MIN
     const end = start + 20 * MIN
     const row = top().locator('.tv__row')
-    expect(await row.nth(0).innerText()).toBe(hm(start))
+    await expect.poll(() => row.nth(0).innerText()).toBe(hm(start))
     expect(await row.nth(1).innerText()).toBe(hm(end))
     const line = await drawnLine('/pages/track/track')
     expect(line.map((l: any) => l.points)).toEqual([601])
@@ -168,14 +174,14 @@ describe('discovering the people met on a walk', () => {
   })
 
   it('lists the records, deletes one after the confirmation and sends another to "发现" again', async () => {
-    await page.goto(app.url + '#/pages/track/log-page')
+    await openRecords()
     await page.locator('.log-card').first().waitFor()
     expect(await page.locator('.log-card').count()).toBe(2)
     await shot('records')
     // the newest record is the "被发现" one of three hours ago: delete it
     await page.locator('.log-card').first().getByText('删除').click()
     await page.getByText('确定要删除吗？').waitFor()
-    await page.locator('.g-modal').getByText('确定').click()
+    await page.locator('.g-modal').getByText('确定', { exact: true }).click()
     await expect.poll(() => page.locator('.log-card').count()).toBe(1)
 
     await page.locator('.log-card').first().getByText('查看').click()
@@ -197,7 +203,7 @@ describe('discovering the people met on a walk', () => {
   })
 
   it('"保存图片" saves a picture of the map with the stretch on it', async () => {
-    await page.goto(app.url + '#/pages/track/log-page')
+    await openRecords()
     await page.locator('.log-card').first().getByText('查看').click()
     await top().locator('.ti__card').waitFor()
     await expect.poll(async () => (await drawnLine('/pages/track/log-track-info')).length).toBe(1)
