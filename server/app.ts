@@ -15,6 +15,8 @@ import * as uploadRoutes from './routes/upload.ts'
 import * as imRelay from './im/index.ts'
 import { seedDemo } from './seed.ts'
 import * as trackRoutes from './track/routes.ts'
+import * as savedTrackRoutes from './routes/tracks.ts'
+import { seedWalkers } from './walkers.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -40,7 +42,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay, trackRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay, trackRoutes, savedTrackRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [
@@ -132,7 +134,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   try {
-    if (opts.seed !== false) await seedDemo(db, settings.dataDir)
+    if (opts.seed !== false) {
+      await seedDemo(db, settings.dataDir)
+      seedWalkers(db)
+    }
     await app.register(formbody)
     for (const group of routeGroups) group.register(app)
     await app.register(fastifyStatic, {

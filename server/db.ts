@@ -6,7 +6,7 @@ import { trackMigration } from './track/migration.ts'
 export type DB = Database.Database
 
 export interface Migration {
-  /** Strictly increasing; never renumber or edit one that has shipped, append a new one. */
+  /** Strictly increasing, gaps allowed (other branches own some numbers); never renumber or edit one that has shipped. */
   version: number
   name: string
   up: string | ((db: DB) => void)
@@ -115,6 +115,68 @@ export const migrations: Migration[] = [
     `,
   },
   trackMigration,
+  {
+    version: 5,
+    name: 'tracks, intercept records and their indexed points',
+    up: `
+      -- track_id is the track service's id; one summary per track and user.
+      CREATE TABLE tracks (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        track_id TEXT NOT NULL,
+        time REAL NOT NULL,
+        distance REAL NOT NULL,
+        start_address TEXT NOT NULL,
+        end_address TEXT NOT NULL,
+        startlng REAL,
+        startlat REAL,
+        endlng REAL,
+        endlat REAL,
+        startpoint TEXT NOT NULL,
+        endpoint TEXT NOT NULL,
+        uploaded_at INTEGER NOT NULL,
+        UNIQUE (user_id, track_id)
+      );
+      CREATE INDEX tracks_user_uploaded ON tracks(user_id, uploaded_at, id);
+      -- One row per stretch sent to discover (type 1) or be discovered (type 2); demo marks seeded walkers.
+      CREATE TABLE intercepts (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type INTEGER NOT NULL,
+        track_id TEXT NOT NULL,
+        time REAL NOT NULL,
+        distance REAL NOT NULL,
+        start_address TEXT NOT NULL,
+        end_address TEXT NOT NULL,
+        startlng REAL,
+        startlat REAL,
+        endlng REAL,
+        endlat REAL,
+        startpoint TEXT NOT NULL,
+        endpoint TEXT NOT NULL,
+        after_points TEXT NOT NULL,
+        t_start INTEGER NOT NULL,
+        t_end INTEGER NOT NULL,
+        demo INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX intercepts_user ON intercepts(user_id, id);
+      CREATE INDEX intercepts_demo ON intercepts(demo) WHERE demo = 1;
+      -- Points of every stretch keyed by time bucket and grid cell, so a match reads only nearby keys.
+      CREATE TABLE stretch_points (
+        stretch_id INTEGER NOT NULL REFERENCES intercepts(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL,
+        t_bucket INTEGER NOT NULL,
+        cell_x INTEGER NOT NULL,
+        cell_y INTEGER NOT NULL,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        t INTEGER NOT NULL
+      );
+      CREATE INDEX stretch_points_key ON stretch_points(t_bucket, cell_x, cell_y);
+      CREATE INDEX stretch_points_stretch ON stretch_points(stretch_id);
+    `,
+  },
 ]
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the versions applied now. */

@@ -1,0 +1,257 @@
+import type { FastifyInstance } from 'fastify'
+import { defineApi, fieldInt, fieldStr, type Fields } from '../api.ts'
+import type { DB } from '../db.ts'
+import { fail, ok } from '../reply.ts'
+import { CLOSE_FRIEND } from './relations.ts'
+import { storeStretch, usersMet, type StretchPoint } from '../stretches.ts'
+import { getUser, profileOf, userCard } from '../users.ts'
+
+const MAX_PAGE_SIZE = 100
+
+function paging(f: Fields): { limit: number; offset: number } {
+  const page = Math.max(1, fieldInt(f, 'page', 1))
+  const limit = Math.min(MAX_PAGE_SIZE, Math.max(1, fieldInt(f, 'size', 10)))
+  return { limit, offset: (page - 1) * limit }
+}
+
+/** A finite number field; `def` when absent or empty, undefined when it is not a number. */
+function fieldNum(f: Fields, name: string, def: number | null): number | null | undefined {
+  const v = f[name]?.trim()
+  if (!v) return def
+  const n = Number(v)
+  return Number.isFinite(n) ? n : undefined
+}
+
+function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+function num(v: unknown): number | undefined {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined
+}
+
+/** A point's place (its `location` when present, else its own lat/lng) and its own time; null when unusable. */
+export function stretchPoint(p: unknown): StretchPoint | null {
+  if (!isObject(p)) return null
+  const at = isObject(p.location) ? p.location : p
+  const lat = num(at.lat)
+  const lng = num(at.lng)
+  const t = num(p.time) ?? num(at.time)
+  if (lat === undefined || lng === undefined || t === undefined) return null
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null
+  return { lat, lng, t: Math.round(t) }
+}
+
+/** The track service's ids are numbers; other texts pass as they came. */
+function trackIdOut(id: string): string | number {
+  return /^(0|[1-9]\d{0,14})$/.test(id) ? Number(id) : id
+}
+
+interface Summary {
+  time: number
+  distance: number
+  trackId: string
+  startAddress: string
+  endAddress: string
+  startlng: number | null
+  startlat: number | null
+  endlng: number | null
+  endlat: number | null
+  startpoint: string
+  endpoint: string
+}
+
+/** The summary fields shared by an uploaded track and an intercept record, or a refusal message. */
+function summaryOf(f: Fields): Summary | string {
+  const startpoint = f.startpoint ?? ''
+  const endpoint = f.endpoint ?? ''
+  if (!isObject(parseJson(startpoint)) || !isObject(parseJson(endpoint))) return '轨迹数据格式错误'
+  const nums = {
+    time: fieldNum(f, 'time', 0),
+    distance: fieldNum(f, 'distance', 0),
+    startlng: fieldNum(f, 'startlng', null),
+    startlat: fieldNum(f, 'startlat', null),
+    endlng: fieldNum(f, 'endlng', null),
+    endlat: fieldNum(f, 'endlat', null),
+  }
+  if (Object.values(nums).some((v) => v === undefined)) return '轨迹数据格式错误'
+  const n = nums as { [K in keyof typeof nums]: number | null }
+  return {
+    time: n.time ?? 0,
+    distance: n.distance ?? 0,
+    trackId: fieldStr(f, 'trackId'),
+    startAddress: f.startAddress ?? '',
+    endAddress: f.endAddress ?? '',
+    startlng: n.startlng,
+    startlat: n.startlat,
+    endlng: n.endlng,
+    endlat: n.endlat,
+    startpoint,
+    endpoint,
+  }
+}
+
+interface SummaryRow {
+  time: number
+  distance: number
+  track_id: string
+  start_address: string
+  end_address: string
+  startlng: number | null
+  startlat: number | null
+  endlng: number | null
+  endlat: number | null
+  startpoint: string
+  endpoint: string
+}
+
+/** A stored summary in the field order the app sends it. */
+function summaryOut(r: SummaryRow): Record<string, unknown> {
+  return {
+    time: r.time,
+    endpoint: r.endpoint,
+    startpoint: r.startpoint,
+    distance: r.distance,
+    trackId: trackIdOut(r.track_id),
+    startAddress: r.start_address,
+    endAddress: r.end_address,
+    startlng: r.startlng,
+    startlat: r.startlat,
+    endlng: r.endlng,
+    endlat: r.endlat,
+  }
+}
+
+function summaryParams(s: Summary): (string | number | null)[] {
+  return [s.time, s.distance, s.startAddress, s.endAddress, s.startlng, s.startlat, s.endlng, s.endlat, s.startpoint, s.endpoint]
+}
+
+function uploadTrack(db: DB, userId: number, s: Summary): void {
+  const cols = 'time, distance, start_address, end_address, startlng, startlat, endlng, endlat, startpoint, endpoint'
+  db.transaction(() => {
+    const old = db.prepare('SELECT * FROM tracks WHERE user_id = ? AND track_id = ?').get(userId, s.trackId) as
+      | (SummaryRow & { id: number })
+      | undefined
+    if (!old) {
+      db.prepare(`INSERT INTO tracks (user_id, track_id, ${cols}, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+        userId,
+        s.trackId,
+        ...summaryParams(s),
+        Date.now(),
+      )
+      return
+    }
+    // A retried upload changes nothing; a resumed and stopped again track replaces its summary.
+    const same = JSON.stringify(summaryParams(s)) === JSON.stringify(summaryParams(rowSummary(old)))
+    if (same) return
+    db.prepare(
+      `UPDATE tracks SET time = ?, distance = ?, start_address = ?, end_address = ?, startlng = ?, startlat = ?, endlng = ?, endlat = ?,
+         startpoint = ?, endpoint = ?, uploaded_at = ? WHERE id = ?`,
+    ).run(...summaryParams(s), Date.now(), old.id)
+  })()
+}
+
+function rowSummary(r: SummaryRow): Summary {
+  return {
+    time: r.time,
+    distance: r.distance,
+    trackId: r.track_id,
+    startAddress: r.start_address,
+    endAddress: r.end_address,
+    startlng: r.startlng,
+    startlat: r.startlat,
+    endlng: r.endlng,
+    endlat: r.endlat,
+    startpoint: r.startpoint,
+    endpoint: r.endpoint,
+  }
+}
+
+/** Users hidden from this user's discover list: blocks either way, and close friends when the filter is on. */
+function hiddenFrom(db: DB, userId: number): Set<number> {
+  const ids = db
+    .prepare('SELECT target_id AS id FROM blocks WHERE user_id = ? UNION SELECT user_id FROM blocks WHERE target_id = ?')
+    .all(userId, userId) as { id: number }[]
+  const hidden = new Set(ids.map((r) => r.id))
+  const me = getUser(db, userId)
+  if (me && Number(profileOf(me).is_tj) === 1) {
+    // A close-friend mark set by either side counts: the filter keeps the list to people not already close.
+    const friends = db
+      .prepare('SELECT target_id AS id FROM follows WHERE user_id = ? AND type = ? UNION SELECT user_id FROM follows WHERE target_id = ? AND type = ?')
+      .all(userId, CLOSE_FRIEND, userId, CLOSE_FRIEND) as { id: number }[]
+    for (const r of friends) hidden.add(r.id)
+  }
+  return hidden
+}
+
+interface InterceptRow extends SummaryRow {
+  id: number
+  type: number
+  after_points: string
+}
+
+export function register(app: FastifyInstance): void {
+  defineApi(app, 'index/uploadTrack', { auth: true }, (f, { db, userId }) => {
+    const s = summaryOf(f)
+    if (typeof s === 'string') return fail(s)
+    if (!s.trackId) return fail('缺少轨迹编号')
+    uploadTrack(db, userId, s)
+    return ok(null, '上传成功')
+  })
+
+  defineApi(app, 'index/trackList', { auth: true }, (f, { db, userId }) => {
+    const { limit, offset } = paging(f)
+    const rows = db
+      .prepare('SELECT * FROM tracks WHERE user_id = ? ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?')
+      .all(userId, limit, offset) as SummaryRow[]
+    return ok(rows.map(summaryOut))
+  })
+
+  defineApi(app, 'index/intercept', { auth: true }, (f, { db, userId }) => {
+    const type = fieldInt(f, 'type', 0)
+    if (type !== 1 && type !== 2) return fail('参数错误')
+    const s = summaryOf(f)
+    if (typeof s === 'string') return fail(s)
+    const after = parseJson(f.afterPoints)
+    if (!Array.isArray(after)) return fail('轨迹数据格式错误')
+    const points = after.map(stretchPoint).filter((p): p is StretchPoint => p !== null)
+    if (!points.length) return fail('这段行程没有位置点')
+    // When the record was cut, for the records list's "截取时间".
+    const endpoint = JSON.stringify({ ...(parseJson(s.endpoint) as object), createtime: Date.now() })
+    const met = db.transaction(() => {
+      storeStretch(db, { ...s, endpoint, userId, type, afterPoints: f.afterPoints as string, points })
+      if (type === 2) return []
+      const hidden = hiddenFrom(db, userId)
+      return usersMet(db, userId, points).filter((m) => !hidden.has(m.userId))
+    })()
+    if (type === 2) return ok(null, '上传成功')
+    const userlist = met.flatMap(({ userId: id, distance }) => {
+      const row = getUser(db, id)
+      return row ? [{ userinfo: { ...userCard(row), distance: Math.round(distance / 100) * 100 } }] : []
+    })
+    return ok({ userlist })
+  })
+
+  defineApi(app, 'index/intercept_list', { auth: true }, (f, { db, userId }) => {
+    const { limit, offset } = paging(f)
+    const rows = db
+      .prepare('SELECT * FROM intercepts WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(userId, limit, offset) as InterceptRow[]
+    return ok(rows.map((r) => ({ id: r.id, ...summaryOut(r), afterPoints: r.after_points, type: r.type })))
+  })
+
+  defineApi(app, 'index/intercept_del', { auth: true }, (f, { db, userId }) => {
+    const id = fieldInt(f, 'id', 0)
+    const { changes } = db.prepare('DELETE FROM intercepts WHERE id = ? AND user_id = ?').run(id, userId)
+    if (!changes) return fail('记录不存在')
+    return ok(null, '删除成功')
+  })
+}
