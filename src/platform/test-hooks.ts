@@ -4,6 +4,7 @@ import { tabBarState } from './tabbar'
 import { mediaTestControls } from './media'
 import { drawnMaps } from './map/map-context'
 import { backgroundNotice } from './track/loc'
+import { $emit } from './bus'
 
 export function exposeTestHooks() {
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
@@ -14,5 +15,7 @@ export function exposeTestHooks() {
     media: mediaTestControls,
     maps: () => drawnMaps(),
     backgroundNotice: () => ({ ...backgroundNotice }),
+    /** an event on the global bus, as another script context would send it */
+    emit: (name: string, payload?: unknown) => $emit(name, payload),
   }
 }
