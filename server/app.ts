@@ -14,8 +14,8 @@ import * as relationRoutes from './routes/relations.ts'
 import * as uploadRoutes from './routes/upload.ts'
 import * as imRelay from './im/index.ts'
 import { seedDemo } from './seed.ts'
-import * as trackServiceRoutes from './track/routes.ts'
-import * as trackRoutes from './routes/tracks.ts'
+import * as trackRoutes from './track/routes.ts'
+import * as savedTrackRoutes from './routes/tracks.ts'
 import { seedWalkers } from './walkers.ts'
 
 export interface ServerOptions {
@@ -42,7 +42,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay, trackRoutes, savedTrackRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [

@@ -7,6 +7,7 @@ import { backgroundNotice } from './track/loc'
 import { albumPictures } from './album'
 import { permissionTestControls } from './permissions'
 import { screenCaptureTestControls } from './screen-capture'
+import { $emit } from './bus'
 
 export function exposeTestHooks() {
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
@@ -20,5 +21,7 @@ export function exposeTestHooks() {
     album: () => albumPictures(),
     permissions: permissionTestControls,
     screenCapture: screenCaptureTestControls,
+    /** an event on the global bus, as another script context would send it */
+    emit: (name: string, payload?: unknown) => $emit(name, payload),
   }
 }
