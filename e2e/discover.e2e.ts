@@ -125,11 +125,11 @@ describe('discovering the people met on a walk', () => {
     await page.locator('.track-card').first().waitFor()
     await shot('home')
     await page.locator('.track-card').first().getByText('截取行程').click()
-    await top().locator('.tv__cut:not(.tv__cut--away)').waitFor()
+    await top().locator('.cp__cut:not(.cp__cut--away)').waitFor()
     expect(await top().locator('.tv__tab--on').innerText()).toBe('路线1')
     const start = now - 21 * MIN
     const end = start + 20 * MIN
-    const row = top().locator('.tv__row')
+    const row = top().locator('.cp__row')
     await expect.poll(() => row.nth(0).innerText()).toBe(hm(start))
     expect(await row.nth(1).innerText()).toBe(hm(end))
     const line = await drawnLine('/pages/track/track')
@@ -163,14 +163,14 @@ describe('discovering the people met on a walk', () => {
   it('sends the older walk to "被发现" from its route tab and stays on the cut-out pane', async () => {
     await page.goto(app.url)
     await page.locator('.track-card').first().getByText('截取行程').click()
-    await top().locator('.tv__cut:not(.tv__cut--away)').waitFor()
+    await top().locator('.cp__cut:not(.cp__cut--away)').waitFor()
     await top().getByText('路线2').click()
-    await expect.poll(() => top().locator('.tv__row').nth(0).innerText()).toBe(hm(now - 3 * 60 * MIN))
+    await expect.poll(() => top().locator('.cp__row').nth(0).innerText()).toBe(hm(now - 3 * 60 * MIN))
     expect(await top().locator('.tv__tab--on').innerText()).toBe('路线2')
     await top().getByText('确定', { exact: true }).click()
     await page.getByText('仅出现在此段行程别人的好友列表').click()
     await page.getByText('上传成功').waitFor()
-    expect(await top().locator('.tv__cut:not(.tv__cut--away)').count()).toBe(1)
+    expect(await top().locator('.cp__cut:not(.cp__cut--away)').count()).toBe(1)
   })
 
   it('lists the records, deletes one after the confirmation and sends another to "发现" again', async () => {
@@ -250,7 +250,7 @@ describe('discovering the people met on a walk', () => {
 
       await page.goto(app.url)
       await page.locator('.track-card').first().getByText('截取行程').click()
-      await top().locator('.tv__cut:not(.tv__cut--away)').waitFor()
+      await top().locator('.cp__cut:not(.cp__cut--away)').waitFor()
       await top().getByText('确定', { exact: true }).click()
       await page.getByText('主动认识其他截取公开此段行程的人').click()
       await top().locator('.dp').waitFor()

@@ -183,6 +183,15 @@ export interface CutOutOptions {
   /** the first point of a drawn stretch (the record detail centres there) */
   onStretch?: (first: MapTrackPoint) => void
   geocode?: (lat: number, lng: number) => Promise<string>
+  /** fields the screen already holds, shared instead of made anew */
+  state?: Partial<{
+    stime: Ref<string>
+    etime: Ref<string>
+    cutOutpolyline: Ref<MapPolyline[]>
+    cutOuttracksMarkers: Ref<MapMarker[]>
+    userlist: Ref<DiscoverEntry[]>
+    is_jt: Ref<boolean>
+  }>
 }
 
 export function useCutOut(o: CutOutOptions) {
@@ -191,22 +200,23 @@ export function useCutOut(o: CutOutOptions) {
   const look = o.look ?? (o.stored ? STORED_LOOK : PICKED_LOOK)
   const geocode = o.geocode ?? geocodeText
 
-  const stime = ref('')
-  const etime = ref('')
+  const own = o.state ?? {}
+  const stime = own.stime ?? ref('')
+  const etime = own.etime ?? ref('')
   const pickerKey = ref<'' | 'stime' | 'etime'>('')
   const pickerVisiblestime = ref(false)
   const pickerVisibleetime = ref(false)
   const stimeValue = computed(() => (stime.value ? stime.value.split(':') : []))
   const etimeValue = computed(() => (etime.value ? etime.value.split(':') : []))
-  const cutOutpolyline = ref<MapPolyline[]>([])
-  const cutOuttracksMarkers = ref<MapMarker[]>([])
+  const cutOutpolyline = own.cutOutpolyline ?? ref<MapPolyline[]>([])
+  const cutOuttracksMarkers = own.cutOuttracksMarkers ?? ref<MapMarker[]>([])
   const cutOutInfoh = ref<InterceptRecord | ''>('')
-  const userlist = ref<DiscoverEntry[]>([])
+  const userlist = own.userlist ?? ref<DiscoverEntry[]>([])
   const sexlist = SEX_LIST
   const sexCurrent = ref(0)
   const sexVisible = ref(false)
   const userListOpen = ref(false)
-  const is_jt = ref(false)
+  const is_jt = own.is_jt ?? ref(false)
   const cutShow = ref(false)
   /** exchange types whose call is under way; a second tap on them is ignored */
   const sending = reactive(new Set<number>())
