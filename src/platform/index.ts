@@ -10,6 +10,9 @@ export * from './page-hooks'
 export * from './files'
 export * from './media'
 export * from './capture'
+export * from './album'
+export * from './permissions'
+export * from './screen-capture'
 export {
   navigateTo,
   redirectTo,

@@ -4,6 +4,10 @@ import { tabBarState } from './tabbar'
 import { mediaTestControls } from './media'
 import { drawnMaps } from './map/map-context'
 import { backgroundNotice } from './track/loc'
+import { albumPictures } from './album'
+import { permissionTestControls } from './permissions'
+import { screenCaptureTestControls } from './screen-capture'
+import { $emit } from './bus'
 
 export function exposeTestHooks() {
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
@@ -14,6 +18,11 @@ export function exposeTestHooks() {
     media: mediaTestControls,
     maps: () => drawnMaps(),
     backgroundNotice: () => ({ ...backgroundNotice }),
+    album: () => albumPictures(),
+    permissions: permissionTestControls,
+    screenCapture: screenCaptureTestControls,
+    /** an event on the global bus, as another script context would send it */
+    emit: (name: string, payload?: unknown) => $emit(name, payload),
   }
 }
 

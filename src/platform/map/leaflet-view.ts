@@ -166,7 +166,11 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
   function drawLines(defs: MapPolyline[]) {
     lineLayer.clearLayers()
     lines = []
-    for (const def of defs) {
+    // lines drawn above the buildings lie over the others, whatever their place in the list
+    const above = (d: MapPolyline) => d?.level === 'abovebuildings'
+    const drawn = new Map<MapPolyline, (typeof lines)[number]>()
+    const order = [...defs.filter((d) => !above(d)), ...defs.filter(above)]
+    for (const def of order) {
       const pts = (Array.isArray(def?.points) ? def.points : []).filter(validPoint)
       const thin = simplifyForDisplay(pts)
       const latlngs = thin.map((p) => [Number(p.latitude), Number(p.longitude)] as [number, number])
@@ -178,8 +182,9 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
         }
         L.polyline(latlngs, { ...base, color: def.color || '#000', weight: width, dashArray: def.dottedLine ? `${width},${width * 1.5}` : undefined }).addTo(lineLayer)
       }
-      lines.push({ def: { ...def, points: pts }, drawn: latlngs.length })
+      drawn.set(def, { def: { ...def, points: pts }, drawn: latlngs.length })
     }
+    lines = defs.map((d) => drawn.get(d)!)
   }
 
   return {

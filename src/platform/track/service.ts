@@ -37,9 +37,15 @@ export async function postForm(url: string, fields: Record<string, string | numb
 }
 
 export function httpTransport(base = () => settings().baseUrl): TrackTransport {
+  // Like the vendor's SDK, which is bound to the service and not to our sign-in, the service
+  // stays reachable for the track in hand after a log-out: the recording it stops is still
+  // drawn and summarised. Kept in memory only.
+  let lastToken = ''
   return {
     call(path, fields) {
-      const token = getStorageSync<string>('token')
+      const stored = getStorageSync<string>('token')
+      if (stored) lastToken = stored
+      const token = stored || lastToken
       return postForm(`${base()}/api/${path}`, token ? { ...fields, token } : fields)
     },
   }

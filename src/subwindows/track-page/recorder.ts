@@ -1,0 +1,552 @@
+// The recorder's logic: starting, ticking, resuming and stopping a recording, drawing the
+// track as it grows, and the summary and its upload after a stop. The sub-window's view only
+// shows these fields and calls these operations.
+import { computed, ref, shallowRef, type Ref } from 'vue'
+import dayjs from 'dayjs'
+import type { ScriptContext } from '@/platform/context'
+import { $emit, $on } from '@/platform/bus'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { hideLoading, showLoading, showToast } from '@/platform/feedback'
+import { getSubWindowById } from '@/platform/runtime'
+import { getLocation, hasReverseGeocoder, reverseGeocode as platformGeocode, type TrackAnswer } from '@/platform/track'
+import { createMapContext, type MapMarker, type MapPolyline } from '@/platform/map'
+import { createAjax, apiOf } from '@/utils/ajax'
+import { createKivo } from '@/tools/kivo'
+import { createStore } from '@/store'
+import type { TrackPoint } from '@/types'
+import { trackServiceMixin, type QueriedTrack } from './trackServiceMixin'
+
+type Id = string | number
+
+export interface StoredRecording {
+  trackId: Id
+  tid: Id
+  sid: Id
+  startTime?: number
+}
+
+export interface OwnRecord {
+  id?: Id
+  sid?: Id
+  tid?: Id
+  [k: string]: unknown
+}
+
+/** The summary of a finished track, in the order it is sent. */
+export interface TrackSummary {
+  time: number
+  endpoint: TrackPoint
+  startpoint: TrackPoint
+  distance: number
+  trackId: Id
+  startAddress: string
+  endAddress: string
+  startlng: number
+  startlat: number
+  endlng: number
+  endlat: number
+}
+
+/** A summary whose upload has not gone through yet, kept with the user who recorded it. */
+export interface PendingUpload {
+  owner: Id
+  record: TrackSummary
+}
+
+export const PENDING_KEY = 'pendingTrackUploads'
+const LINE_COLOR = '#00BC92'
+const TICK_MS = 1000
+const REDRAW_EVERY = 20
+
+const same = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b)
+const recordingFlag = (v: unknown) => v === true || v === 'true'
+const isStored = (v: unknown): v is StoredRecording => !!v && typeof v === 'object' && 'trackId' in v
+
+/**
+ * What to do with what storage says is recording, for the user now signed in: resume it only
+ * when it is this user's (same service and terminal), clear it when it is someone else's or
+ * has no track, and leave things alone when nothing is recording.
+ */
+export function resumeDecision(flag: unknown, stored: unknown, user: { sid?: Id; tid?: Id }): 'resume' | 'clear' | 'idle' {
+  if (!recordingFlag(flag)) return 'idle'
+  if (!isStored(stored) || same(stored.trackId, -1) || stored.trackId === '' || stored.trackId === undefined) return 'clear'
+  return same(stored.sid, user.sid) && same(stored.tid, user.tid) ? 'resume' : 'clear'
+}
+
+/** The start time a recording of `trackId` takes: the stored one only if it is that track's. */
+export function startTimeFor(trackId: Id, stored: unknown, now: number): number {
+  if (isStored(stored) && same(stored.trackId, trackId) && Number(stored.startTime) > 0) return Number(stored.startTime)
+  return now
+}
+
+export function readPending(): PendingUpload[] {
+  const v = getStorageSync<unknown>(PENDING_KEY)
+  return Array.isArray(v) ? v.filter((p) => p && typeof p === 'object' && 'owner' in p && 'record' in p) : []
+}
+
+function writePending(list: PendingUpload[]) {
+  setStorageSync(PENDING_KEY, list)
+}
+
+/** Coordinates of a point: its `location` when it has one, else its own. */
+export function coordsOf(p: TrackPoint): { lat: number; lng: number } {
+  const src = p.location ?? p
+  return { lat: Number(src.lat), lng: Number(src.lng) }
+}
+
+type MapPoint = TrackPoint & { latitude: number; longitude: number }
+const toMapPoint = (p: TrackPoint): MapPoint => ({ ...p, latitude: Number(p.lat), longitude: Number(p.lng) })
+const line = (points: MapPoint[]): MapPolyline & { points: MapPoint[] } => ({ points, dottedLine: false, arrowLine: false, borderWidth: 0, color: LINE_COLOR, width: 12 })
+
+export function useRecorder(ctx: ScriptContext) {
+  const store = ctx.use(createStore)
+  const ajax = ctx.use(createAjax)
+  const api = ctx.use(apiOf)
+  const kivo = ctx.use(createKivo)
+  const adapter = trackServiceMixin({ ctx, handler: onTrack })
+  const { sid, tid, trackId, startTime, distance, longitude, latitude, markers } = adapter
+
+  const logtype = ref(0)
+  const type = ref(1)
+  const time = ref(0)
+  let interval: ReturnType<typeof setInterval> | undefined
+  let vtime = 0
+  let enrequest = false
+  const userinfo = shallowRef<OwnRecord | ''>('')
+  let trackLoading = false
+  let loadingTrack: unknown = ''
+  /** a start is on its way through the track service */
+  const starting = ref(false)
+
+  const polyline = ref<ReturnType<typeof line>[]>([])
+  const cutOutpolyline = ref<MapPolyline[]>([])
+  const tracksMarkers = ref<MapMarker[]>([])
+  const cutOuttracksMarkers = ref<MapMarker[]>([])
+  const cutOutInfo = ref<TrackSummary | ''>('') as Ref<TrackSummary | ''>
+  const stime = ref('')
+  const etime = ref('')
+  const userlist = ref<unknown[]>([])
+  const is_jt = ref(false)
+
+  const polylines = computed(() => [...cutOutpolyline.value, ...polyline.value])
+  const markersList = computed(() => [...markers.value, ...tracksMarkers.value, ...cutOuttracksMarkers.value])
+  const includePoints = computed(() => polylines.value[0]?.points ?? [])
+  const timeText = computed(() => {
+    const d = kivo.durationText(time.value / 1000)
+    return `${d.h}:${d.m}:${d.s}`
+  })
+
+  const map = createMapContext('tracksMap', ctx)
+  function refreshMarkers() {
+    map.addMarkers({ markers: markersList.value, clear: true })
+  }
+
+  // Drawings that began before the last stop or clearing land on nothing: an old answer
+  // never replaces a newer track, and never uploads a partial one.
+  let epoch = 0
+
+  function setCenterMarker(lng: number, lat: number) {
+    longitude.value = lng
+    latitude.value = lat
+    markers.value = [{ id: 1, latitude: lat, longitude: lng, iconPath: '/static/images/icon-address03.png', width: 20, height: 20 }]
+  }
+
+  function locate() {
+    getLocation({
+      type: 'gcj02',
+      success: (r) => setCenterMarker(r.longitude, r.latitude),
+      fail: () => adapter.queryLatestPoint(),
+    })
+  }
+
+  function reverseGeocode(lat: number, lng: number): Promise<string> {
+    if (!hasReverseGeocoder()) return Promise.resolve('')
+    return new Promise((resolve, reject) => {
+      platformGeocode({
+        point: { latitude: lat, longitude: lng },
+        success: (r) => (r.type === 'success' ? resolve(r.address) : reject(r)),
+        fail: reject,
+      })
+    })
+  }
+
+  async function buildSummary(t: QueriedTrack, pts: MapPoint[]): Promise<TrackSummary> {
+    const first = pts[0]
+    const last = pts[pts.length - 1]
+    const s = coordsOf(t.startPoint ?? first)
+    const e = coordsOf(t.endPoint ?? last)
+    let startAddress = ''
+    let endAddress = ''
+    try {
+      startAddress = await reverseGeocode(s.lat, s.lng)
+      endAddress = await reverseGeocode(e.lat, e.lng)
+    } catch {
+      // a failed look-up leaves its address, and any after it, empty
+    }
+    return {
+      time: Number(t.time) || 0,
+      endpoint: { ...(t.endPoint ?? last), address: endAddress },
+      startpoint: { ...(t.startPoint ?? first), address: startAddress },
+      distance: Number(t.distance) || 0,
+      trackId: t.trid ?? trackId.value,
+      startAddress,
+      endAddress,
+      startlng: s.lng,
+      startlat: s.lat,
+      endlng: e.lng,
+      endlat: e.lat,
+    }
+  }
+
+  function endMarker(p: TrackPoint, icon: string): MapMarker {
+    return { id: `${trackId.value}2`, latitude: Number(p.lat), longitude: Number(p.lng), iconPath: icon, width: 20, height: 20 }
+  }
+
+  /** Lays a fetched track on the map and, after a stop, builds and uploads its summary. */
+  async function lay(t: QueriedTrack, fromHandler: boolean, mayUpload: boolean) {
+    const count = Number(t.count) || 0
+    if (count === 0 && !fromHandler) locate()
+    const pts = (t.pointsList ?? t.points ?? []).map(toMapPoint)
+    if (fromHandler) for (const p of pts) Object.assign(p, { iconPath: '/static/logo.png', width: 20, height: 20 })
+    const next: MapMarker[] = []
+    if (t.startPoint && (count > 0 || fromHandler)) {
+      next.push({ id: `${trackId.value}1`, latitude: Number(t.startPoint.lat), longitude: Number(t.startPoint.lng), iconPath: '/static/images/icon-06.png', width: 20, height: fromHandler ? 20 : 25 })
+      if (!fromHandler) setCenterMarker(Number(t.startPoint.lng), Number(t.startPoint.lat))
+    }
+    if (fromHandler) {
+      const loc = t.startPoint?.location
+      if (loc && Number(loc.time) > 0) startTime.value = Number(loc.time)
+      else if (Number(t.time) > 0 && !startTime.value) startTime.value = Date.now() - Number(t.time)
+      else if (!startTime.value) startTime.value = Date.now()
+      if (t.endPoint && pts.length) {
+        next.push(endMarker(t.endPoint, '/static/images/icon-12.png'))
+        setCenterMarker(Number(t.endPoint.lng), Number(t.endPoint.lat))
+      }
+    } else if (t.endPoint && count > 0) {
+      next.push(endMarker(t.endPoint, logtype.value < 2 ? '/static/images/icon-address02.png' : '/static/images/icon-12.png'))
+    }
+    tracksMarkers.value = next
+    polyline.value = [line(pts)]
+    distance.value = Number(t.distance) || 0
+    refreshMarkers()
+    if (logtype.value < 2) {
+      cutOutInfo.value = ''
+      return
+    }
+    if (fromHandler && !getStorageSync('token')) return
+    if (pts.length < 2) {
+      showToast({ title: '距离过短无法记录', icon: 'none' })
+      logtype.value = 0
+      type.value = 0
+      time.value = 0
+      distance.value = 0
+      return
+    }
+    const start = t.startPoint ?? pts[0]
+    const end = t.endPoint ?? pts[pts.length - 1]
+    stime.value = dayjs(Number(start.time)).format('HH:mm')
+    etime.value = dayjs(Number(end.time)).format('HH:mm')
+    time.value = Number(t.time) || 0
+    const at = epoch
+    const summary = await buildSummary(t, pts)
+    if (at !== epoch) return
+    cutOutInfo.value = summary
+    if (mayUpload && enrequest) {
+      enrequest = false
+      saveTrack(summary, ownerId())
+    }
+  }
+
+  function getTrackData() {
+    const at = epoch
+    const afterStop = logtype.value >= 2
+    void adapter.getTrack(1).then((t) => {
+      if (!t || at !== epoch) return
+      return lay(t, false, afterStop)
+    })
+  }
+
+  function onTrack(answer: TrackAnswer) {
+    const data = (answer?.data ?? {}) as Record<string, unknown>
+    switch (answer?.type) {
+      case 'onAddTrackCallback':
+        if (data.success === true) {
+          trackId.value = data.trid as Id
+          startTime.value = Date.now()
+          adapter.startTrack()
+        } else {
+          starting.value = false
+          hideLoading()
+          // the notice would otherwise promise a recording that never began
+          adapter.disableBackgroundLocation()
+          showToast({ title: String(data.errorMsg ?? ''), icon: 'none', duration: 1500 })
+        }
+        break
+      case 'onStartTrackCallback':
+        try {
+          adapter.startGather()
+        } catch (e) {
+          console.error('[recorder] startGather', e)
+        }
+        break
+      case 'onStartGatherCallback':
+        logtype.value = 1
+        funInterval()
+        break
+      case 'onLatestPointCallback': {
+        const point = (data.latestPoint as { point?: { lat: number; lng: number } } | undefined)?.point
+        if (data.success === true && point) setCenterMarker(Number(point.lng), Number(point.lat))
+        break
+      }
+      case 'onQueryTrackCallback': {
+        const t = (data.tracks as QueriedTrack[] | undefined)?.[0]
+        if (t) void lay({ ...t, pointsList: t.points ?? [] }, true, false)
+        break
+      }
+    }
+  }
+
+  const ownerId = (): Id | undefined => (userinfo.value ? userinfo.value.id : undefined)
+
+  function getStrong() {
+    loadingTrack = getStorageSync('loadingTrack')
+    trackLoading = recordingFlag(getStorageSync('trackLoading'))
+  }
+
+  function initData() {
+    getStrong()
+    const decision = resumeDecision(trackLoading, loadingTrack, { sid: sid.value, tid: tid.value })
+    if (decision === 'resume') {
+      trackId.value = (loadingTrack as StoredRecording).trackId
+      startTime.value = Number((loadingTrack as StoredRecording).startTime) || 0
+      clickStart()
+      return
+    }
+    if (decision === 'clear') clearStale()
+    trackId.value = -1
+    if (type.value === 3) logtype.value = 3
+    const list = getStorageSync('tuserlist')
+    userlist.value = Array.isArray(list) ? list : []
+  }
+
+  /** A recording left behind by another account, or without a track, is not resumed. */
+  function clearStale() {
+    trackLoading = false
+    loadingTrack = ''
+    void store.dispatch('user/setTrackLoading', false)
+    store.commit('user/setLoadingTrack', { trackId: -1, tid: tid.value, sid: sid.value })
+  }
+
+  function initTrack() {
+    const info = getStorageSync<OwnRecord | ''>('userinfo')
+    userinfo.value = info && typeof info === 'object' ? info : ''
+    tid.value = userinfo.value ? (userinfo.value.tid ?? '') : ''
+    sid.value = userinfo.value ? (userinfo.value.sid ?? '') : ''
+    adapter.trackInit()
+    adapter.trackListener()
+    initData()
+    uploadPending()
+  }
+
+  function clickStart() {
+    time.value = 0
+    showLoading({ title: '请稍等...', mask: false })
+    adapter.stopGather()
+    adapter.stopTrack()
+    adapter.enableBackgroundLocation()
+    if (!same(trackId.value, -1)) adapter.startTrack()
+    else adapter.addTrack()
+  }
+
+  function tapStart() {
+    if (starting.value || logtype.value !== 0) return
+    starting.value = true
+    trackId.value = -1
+    adapter.trackListener()
+    clickStart()
+  }
+
+  function tick() {
+    time.value = startTime.value ? Date.now() - startTime.value : 0
+    vtime += 1
+    if (vtime % REDRAW_EVERY === 0) getTrackData()
+  }
+
+  function funInterval() {
+    if (interval) clearInterval(interval)
+    interval = undefined
+    starting.value = false
+    hideLoading()
+    logtype.value = 1
+    startTime.value = startTimeFor(trackId.value, loadingTrack, Date.now())
+    trackLoading = true
+    void store.dispatch('user/setTrackLoading', true)
+    store.commit('user/setLoadingTrack', { trackId: trackId.value, tid: tid.value, sid: sid.value, startTime: startTime.value })
+    loadingTrack = getStorageSync('loadingTrack')
+    getTrackData()
+    interval = setInterval(tick, TICK_MS)
+  }
+
+  function clickStop() {
+    if (interval) clearInterval(interval)
+    interval = undefined
+    logtype.value = 2
+    enrequest = true
+    epoch++
+    getTrackData()
+    adapter.stopTrack()
+    adapter.stopGather()
+    trackLoading = false
+    void store.dispatch('user/setTrackLoading', false)
+    store.commit('user/setLoadingTrack', { trackId: -1, tid: tid.value, sid: sid.value })
+    adapter.disableBackgroundLocation()
+    loadingTrack = ''
+  }
+
+  function clear() {
+    epoch++
+    trackId.value = -1
+    type.value = 0
+    logtype.value = 0
+    startTime.value = 0
+    time.value = 0
+    cutOutInfo.value = ''
+    tracksMarkers.value = []
+    cutOuttracksMarkers.value = []
+    polyline.value = []
+    cutOutpolyline.value = []
+    distance.value = 0
+    refreshMarkers()
+  }
+
+  function showWindow() {
+    getSubWindowById('trackPage')?.show('slide-in-right', 200)
+  }
+  function hideWindow() {
+    getSubWindowById('trackPage')?.hide('slide-out-right', 200)
+  }
+
+  function open() {
+    getStrong()
+    const stored = isStored(loadingTrack) ? loadingTrack.trackId : -1
+    const running = trackLoading && !same(stored, -1) && resumeDecision(trackLoading, loadingTrack, { sid: sid.value, tid: tid.value }) === 'resume'
+    if (running) {
+      trackId.value = stored
+      type.value = 1
+      logtype.value = 1
+      getTrackData()
+    } else clear()
+    locate()
+    showWindow()
+    initData()
+    uploadPending()
+  }
+
+  // ---- upload ----
+
+  let sending = new Set<string>()
+
+  /** Sends a summary; until the backend takes it, it stays in storage under its owner. */
+  function saveTrack(summary: TrackSummary, owner: Id | undefined) {
+    if (owner !== undefined && owner !== '') {
+      const list = readPending().filter((p) => !(same(p.owner, owner) && same(p.record.trackId, summary.trackId)))
+      writePending([...list, { owner, record: summary }])
+    }
+    send(summary, owner)
+  }
+
+  function send(summary: TrackSummary, owner: Id | undefined) {
+    const key = `${owner}:${summary.trackId}`
+    // signed out (a log-out stopped the recording): it waits for this user's next sign-in
+    if (sending.has(key) || !getStorageSync('token')) return
+    sending.add(key)
+    const body = { ...summary, endpoint: JSON.stringify(summary.endpoint), startpoint: JSON.stringify(summary.startpoint) }
+    ajax.request({
+      url: api.index.uploadTrack,
+      method: 'post',
+      data: body,
+      success: () => {
+        writePending(readPending().filter((p) => !(same(p.owner, owner) && same(p.record.trackId, summary.trackId))))
+        showToast({ title: '记录成功', icon: 'success' })
+        $emit('uploadTrack', true)
+      },
+      complete: () => sending.delete(key),
+    })
+  }
+
+  /** Sends what this user's earlier stops could not deliver. */
+  function uploadPending() {
+    const owner = ownerId()
+    if (owner === undefined || !getStorageSync('token')) return
+    for (const p of readPending()) if (same(p.owner, owner)) send(p.record, owner)
+  }
+
+  // ---- life cycle ----
+
+  function load() {
+    adapter.logListener()
+    adapter.updatePrivacy()
+    if (interval) clearInterval(interval)
+    interval = undefined
+    if (getStorageSync('userinfo')) initTrack()
+    $on('userChang', () => initTrack())
+    getStrong()
+    $on('showTrack', (e: { is_new?: boolean } | undefined) => {
+      if (e?.is_new) open()
+    })
+    $on('trackLoadingChange', (flag: unknown) => {
+      if (flag === false && trackLoading) {
+        trackLoading = false
+        clickStop()
+      }
+    })
+  }
+
+  function ready() {
+    map.initMarkerCluster({ enableDefaultStyle: false, zoomOnClick: true, gridSize: 60 })
+  }
+
+  function dispose() {
+    if (interval) clearInterval(interval)
+    sending = new Set()
+  }
+
+  return {
+    adapter,
+    sid,
+    tid,
+    trackId,
+    startTime,
+    distance,
+    longitude,
+    latitude,
+    logtype,
+    type,
+    time,
+    timeText,
+    starting,
+    cutOutInfo,
+    stime,
+    etime,
+    userlist,
+    is_jt,
+    polyline,
+    cutOutpolyline,
+    tracksMarkers,
+    cutOuttracksMarkers,
+    polylines,
+    markersList,
+    includePoints,
+    load,
+    ready,
+    dispose,
+    tapStart,
+    clickStop,
+    hideWindow,
+    setCenterMarker,
+    getTrackData,
+    tick,
+    /** test view of the tick counter, which is never reset */
+    vtime: () => vtime,
+  }
+}
