@@ -2,8 +2,6 @@
 // "#" + the top page's route and query, and the browser's back button is the back key.
 import { currentPage, onStackChange, pressBackKey, state } from './runtime'
 
-const GUARD = { lumvia: 'guard' }
-
 function address(): string {
   const top = currentPage()
   return top ? '#' + top.url : '#/'
@@ -22,25 +20,27 @@ export function initialAddress(): string | undefined {
 }
 
 export function installHistory() {
-  // One guard entry below the app's own entry: leaving the app's entry by "back" lands on
-  // the guard, which is read as a back-key press, and "forward" returns to the app's entry.
-  // Going forward adds no entry, so the browser never skips the guard as unrequested history.
-  let onGuard = false
-  const replace = () => history.replaceState({ lumvia: 'page', url: currentPage()?.url }, '', address())
-  history.replaceState(GUARD, '', location.pathname + location.search)
-  history.pushState({ lumvia: 'page', url: currentPage()?.url }, '', address())
+  // Two guard entries below the app's own one. Leaving the app's entry by "back" lands on a
+  // guard and counts as a back-key press; the app then returns to its entry by going forward,
+  // which adds no entry (Chromium skips entries pushed without a user gesture). Two guards
+  // let a quick second press, as in the double press that quits, arrive before that return.
+  const TOP = 2
+  let at = TOP
+  const base = location.pathname + location.search
+  const replace = () => history.replaceState({ lumvia: 'page', idx: TOP, url: currentPage()?.url }, '', address())
+  history.replaceState({ lumvia: 'guard', idx: 0 }, '', base)
+  history.pushState({ lumvia: 'guard', idx: 1 }, '', base)
+  history.pushState({ lumvia: 'page', idx: TOP, url: currentPage()?.url }, '', address())
   onStackChange(() => {
-    if (state.started && !onGuard) replace()
+    if (state.started && at === TOP) replace()
   })
   window.addEventListener('popstate', (ev) => {
-    const st = ev.state as { lumvia?: string } | null
-    if (st?.lumvia === 'guard') {
-      onGuard = true
-      pressBackKey()
-      history.forward()
-    } else if (onGuard) {
-      onGuard = false
-      replace()
-    }
+    const st = ev.state as { lumvia?: string; idx?: number } | null
+    if (!st?.lumvia) return
+    const idx = st.idx ?? TOP
+    for (let i = idx; i < at; i++) pressBackKey()
+    at = idx
+    if (idx < TOP) history.go(TOP - idx)
+    else replace()
   })
 }
