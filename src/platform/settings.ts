@@ -11,7 +11,8 @@ export interface Settings {
 }
 
 function env(name: string): string {
-  const v = (import.meta.env as Record<string, string | undefined>)[name]
+  // outside a Vite build (scripts run with tsx) there is no env object
+  const v = ((import.meta.env ?? {}) as Record<string, string | undefined>)[name]
   return typeof v === 'string' ? v.trim() : ''
 }
 
