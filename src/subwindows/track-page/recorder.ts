@@ -1,7 +1,7 @@
 // The recorder's logic: starting, ticking, resuming and stopping a recording, drawing the
 // track as it grows, and the summary and its upload after a stop. The sub-window's view only
 // shows these fields and calls these operations.
-import { computed, ref, shallowRef, type Ref } from 'vue'
+import { computed, nextTick, ref, shallowRef, type Ref } from 'vue'
 import dayjs from 'dayjs'
 import type { ScriptContext } from '@/platform/context'
 import { $emit, $on } from '@/platform/bus'
@@ -367,9 +367,12 @@ export function useRecorder(ctx: ScriptContext) {
   }
 
   function tick() {
+    const t0 = performance.now()
     time.value = startTime.value ? Date.now() - startTime.value : 0
     vtime += 1
     if (vtime % REDRAW_EVERY === 0) getTrackData()
+    // the tick's cost with the view update it causes, read by the benchmark
+    void nextTick(() => performance.measure('lumvia:recorder-tick', { start: t0, end: performance.now() }))
   }
 
   function funInterval() {
