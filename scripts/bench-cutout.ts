@@ -9,7 +9,7 @@ import dayjs from 'dayjs'
 const N = 100_000
 const t0 = dayjs('2026-12-26 08:00').valueOf()
 // one fix a second: 100,000 s is about 27.8 hours, so the track runs past midnight
-const line: MapTrackPoint[] = Array.from({ length: N }, (_, i) => ({ lat: 30.25 + i * 1e-6, lng: 120.16 + i * 1e-6, time: t0 + i * 1000 }))
+const line: MapTrackPoint[] = Array.from({ length: N }, (_, i) => ({ lat: 30.25 + i * 1e-6, lng: 120.16 + i * 1e-6, latitude: 30.25 + i * 1e-6, longitude: 120.16 + i * 1e-6, time: t0 + i * 1000 }))
 const summary = { trackId: 1, time: N * 1000, distance: 12000, startPoint: { time: line[0].time, ...line[0] }, endPoint: { time: line[N - 1].time, ...line[N - 1] } }
 
 const cut = useCutOut({
