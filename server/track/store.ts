@@ -156,20 +156,54 @@ export interface Paging {
   pageSize: number
 }
 
-function summarise(trid: number, rows: PointRow[], paging: Paging): TrackSummary {
+interface Aggregate {
+  count: number
+  maxTime: number | null
+  distance: number
+  first: PointRow | undefined
+  last: PointRow | undefined
+}
+
+// A paged query asks for the whole track's count, distance and ends with every page. They are
+// computed once per track and window and kept until a point is added (the count or the last
+// time changes), so reading a long track page by page does not walk all of it each time.
+const aggregates = new WeakMap<DB, Map<string, Aggregate>>()
+const AGGREGATES_KEPT = 256
+
+function aggregateOf(db: DB, scope: 'trid' | 'terminal_id', id: number, lo: number, hi: number): Aggregate {
+  const where = `${scope} = ? AND time >= ? AND time <= ?`
+  const head = db.prepare(`SELECT COUNT(*) AS n, MAX(time) AS maxTime FROM track_points WHERE ${where}`).get(id, lo, hi) as { n: number; maxTime: number | null }
+  let cache = aggregates.get(db)
+  if (!cache) aggregates.set(db, (cache = new Map()))
+  const key = `${scope}:${id}:${lo}:${hi}`
+  const hit = cache.get(key)
+  if (hit && hit.count === head.n && hit.maxTime === head.maxTime) return hit
+  const rows = db.prepare(`SELECT ${POINT_COLS} FROM track_points WHERE ${where} ORDER BY time`).all(id, lo, hi) as PointRow[]
   let distance = 0
   for (let i = 1; i < rows.length; i++) distance += haversine(rows[i - 1], rows[i])
-  const from = (paging.page - 1) * paging.pageSize
-  const out: TrackSummary = {
-    trid,
-    count: rows.length,
-    time: rows.length ? rows[rows.length - 1].time - rows[0].time : 0,
-    distance: Math.round(distance),
-    points: rows.slice(from, from + paging.pageSize).map(outPoint),
+  const agg = { count: rows.length, maxTime: head.maxTime, distance, first: rows[0], last: rows[rows.length - 1] }
+  cache.delete(key)
+  cache.set(key, agg)
+  if (cache.size > AGGREGATES_KEPT) cache.delete(cache.keys().next().value!)
+  return agg
+}
+
+function summarise(db: DB, scope: 'trid' | 'terminal_id', id: number, win: Window, paging: Paging): Omit<TrackSummary, 'trid'> {
+  const lo = win.start ?? Number.MIN_SAFE_INTEGER
+  const hi = win.end ?? Number.MAX_SAFE_INTEGER
+  const agg = aggregateOf(db, scope, id, lo, hi)
+  const rows = db
+    .prepare(`SELECT ${POINT_COLS} FROM track_points WHERE ${scope} = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ? OFFSET ?`)
+    .all(id, lo, hi, paging.pageSize, (paging.page - 1) * paging.pageSize) as PointRow[]
+  const out: Omit<TrackSummary, 'trid'> = {
+    count: agg.count,
+    time: agg.first && agg.last ? agg.last.time - agg.first.time : 0,
+    distance: Math.round(agg.distance),
+    points: rows.map(outPoint),
   }
-  if (rows.length) {
-    out.startPoint = endPoint(outPoint(rows[0]))
-    out.endPoint = endPoint(outPoint(rows[rows.length - 1]))
+  if (agg.first && agg.last) {
+    out.startPoint = endPoint(outPoint(agg.first))
+    out.endPoint = endPoint(outPoint(agg.last))
   }
   return out
 }
@@ -177,19 +211,12 @@ function summarise(trid: number, rows: PointRow[], paging: Paging): TrackSummary
 const POINT_COLS = 'lat, lng, time, accuracy, speed, direction'
 
 export function queryTrace(db: DB, trid: number, win: Window, paging: Paging): TrackSummary {
-  const rows = db
-    .prepare(`SELECT ${POINT_COLS} FROM track_points WHERE trid = ? AND time >= ? AND time <= ? ORDER BY time`)
-    .all(trid, win.start ?? Number.MIN_SAFE_INTEGER, win.end ?? Number.MAX_SAFE_INTEGER) as PointRow[]
-  return summarise(trid, rows, paging)
+  return { trid, ...summarise(db, 'trid', trid, win, paging) }
 }
 
 /** All points of a terminal, over every track, in time order. */
 export function queryHistory(db: DB, terminal: number, win: Window, paging: Paging): Omit<TrackSummary, 'trid'> {
-  const rows = db
-    .prepare(`SELECT ${POINT_COLS} FROM track_points WHERE terminal_id = ? AND time >= ? AND time <= ? ORDER BY time`)
-    .all(terminal, win.start ?? Number.MIN_SAFE_INTEGER, win.end ?? Number.MAX_SAFE_INTEGER) as PointRow[]
-  const { trid: _trid, ...rest } = summarise(0, rows, paging)
-  return rest
+  return summarise(db, 'terminal_id', terminal, win, paging)
 }
 
 export function latestPoint(db: DB, terminal: number, trid: number | null): OutPoint | null {

@@ -386,6 +386,8 @@ export function useRecorder(ctx: ScriptContext) {
     void store.dispatch('user/setTrackLoading', true)
     store.commit('user/setLoadingTrack', { trackId: trackId.value, tid: tid.value, sid: sid.value, startTime: startTime.value })
     loadingTrack = getStorageSync('loadingTrack')
+    // a resumed recording shows its elapsed time at once, not after the first tick
+    time.value = Date.now() - startTime.value
     getTrackData()
     interval = setInterval(tick, TICK_MS)
   }
