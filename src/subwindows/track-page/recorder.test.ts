@@ -3,6 +3,7 @@ import { effectScope } from 'vue'
 import { createScriptContext } from '@/platform/context'
 import { $emit, $on } from '@/platform/bus'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { feedback } from '@/platform/feedback'
 import { backgroundNotice, fixedSource, locTestControl, setPositionSource } from '@/platform/track'
 import { createFakeTrackPlugin, type FakeTrackPlugin } from '@/pages/track/fake-track-plugin'
 
@@ -16,6 +17,8 @@ const { useRecorder, resumeDecision, startTimeFor, readPending, PENDING_KEY } = 
 const USER = { id: 7, sid: 11, tid: 22 }
 let uploadReply: { code: number; msg?: string; data?: unknown }
 let uploads: Record<string, string>[]
+/** answers of the next reverse look-ups: a place name, or null for a failed look-up */
+let geoQueue: (string | null)[]
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
 }
@@ -26,9 +29,13 @@ beforeEach(() => {
   setPositionSource(fixedSource({ lat: 30.25, lng: 120.15 }))
   uploadReply = { code: 1, data: null }
   uploads = []
+  geoQueue = []
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
     const path = new URL(url).pathname
-    if (path.endsWith('/geo/regeo')) return Promise.resolve(new Response(JSON.stringify({ code: 1, data: { address: '湖滨公园' } })))
+    if (path.endsWith('/geo/regeo')) {
+      const next = geoQueue.length ? geoQueue.shift() : '湖滨公园'
+      return Promise.resolve(new Response(JSON.stringify(next === null ? { code: 0, msg: '无法解析' } : { code: 1, data: { address: next } })))
+    }
     if (path.endsWith('/index/uploadTrack')) {
       uploads.push(Object.fromEntries(new URLSearchParams(String(init.body))))
       return Promise.resolve(new Response(JSON.stringify(uploadReply)))
@@ -171,6 +178,31 @@ describe('recorder', () => {
     expect(uploads).toHaveLength(1)
     expect(heard).toEqual([true])
     expect(readPending()).toEqual([])
+    stop()
+  })
+
+  it.each([
+    ['a one-point track is not kept', 1, ['湖滨公园', '断桥'], null],
+    ['both ends are named', 40, ['湖滨公园', '断桥'], ['湖滨公园', '断桥']],
+    ['a failed start look-up leaves both ends empty', 40, [null, '断桥'], ['', '']],
+    ['a failed end look-up keeps the start', 40, ['湖滨公园', null], ['湖滨公园', '']],
+  ])('summary at the stop: %s', async (_n, points, geo, names) => {
+    geoQueue = [...geo]
+    const { r, stop } = mount()
+    r.tapStart()
+    answerStart()
+    r.clickStop()
+    fake.pageAnswer(1, 5) // the drawing of the start, dropped
+    fake.pageAnswer(1, points)
+    await flush()
+    if (names === null) {
+      expect(uploads).toHaveLength(0)
+      expect(feedback.toast?.title).toBe('距离过短无法记录')
+    } else {
+      expect(uploads).toHaveLength(1)
+      expect([uploads[0].startAddress, uploads[0].endAddress]).toEqual(names)
+      expect(JSON.parse(uploads[0].endpoint).address).toBe(names[1])
+    }
     stop()
   })
 
