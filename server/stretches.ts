@@ -19,12 +19,11 @@ export interface StretchPoint {
   t: number
 }
 
-export interface NewStretch {
-  userId: number
-  type: 1 | 2
-  trackId: string
+/** The summary fields shared by an uploaded track and an intercept record. */
+export interface Summary {
   time: number
   distance: number
+  trackId: string
   startAddress: string
   endAddress: string
   startlng: number | null
@@ -33,6 +32,11 @@ export interface NewStretch {
   endlat: number | null
   startpoint: string
   endpoint: string
+}
+
+export interface NewStretch extends Summary {
+  userId: number
+  type: 1 | 2
   afterPoints: string
   points: readonly StretchPoint[]
   demo?: boolean

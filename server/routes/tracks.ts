@@ -3,7 +3,7 @@ import { defineApi, fieldInt, fieldStr, type Fields } from '../api.ts'
 import type { DB } from '../db.ts'
 import { fail, ok } from '../reply.ts'
 import { CLOSE_FRIEND } from './relations.ts'
-import { storeStretch, usersMet, type StretchPoint } from '../stretches.ts'
+import { storeStretch, usersMet, type StretchPoint, type Summary } from '../stretches.ts'
 import { getUser, profileOf, userCard } from '../users.ts'
 
 const MAX_PAGE_SIZE = 100
@@ -53,20 +53,6 @@ export function stretchPoint(p: unknown): StretchPoint | null {
 /** The track service's ids are numbers; other texts pass as they came. */
 function trackIdOut(id: string): string | number {
   return /^(0|[1-9]\d{0,14})$/.test(id) ? Number(id) : id
-}
-
-interface Summary {
-  time: number
-  distance: number
-  trackId: string
-  startAddress: string
-  endAddress: string
-  startlng: number | null
-  startlat: number | null
-  endlng: number | null
-  endlat: number | null
-  startpoint: string
-  endpoint: string
 }
 
 /** The summary fields shared by an uploaded track and an intercept record, or a refusal message. */
