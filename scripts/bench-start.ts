@@ -20,7 +20,7 @@ for (let i = 0; i < 5; i++) {
   const { context, page } = await phone(browser)
   const bodies = new Map<string, Promise<Buffer>>()
   page.on('response', (r) => {
-    if (r.url().endsWith('.js')) bodies.set(r.url(), r.body())
+    if (r.url().endsWith('.js')) bodies.set(r.url(), r.body().catch(() => Buffer.alloc(0)))
   })
   if (withToken) {
     await context.addInitScript(() => {
@@ -29,15 +29,18 @@ for (let i = 0; i < 5; i++) {
     })
   }
   await page.goto(server.url + '/')
-  const ms = await page.evaluate(async () => {
+  const { ms, before } = await page.evaluate(async () => {
     const name = 'lumvia:ready:/pages/tabpages/index/index'
     for (let t = 0; t < 200 && !performance.getEntriesByName(name).length; t++) await new Promise((r) => setTimeout(r, 25))
-    return performance.getEntriesByName(name)[0]?.startTime ?? NaN
+    const ready = performance.getEntriesByName(name)[0]?.startTime ?? NaN
+    // scripts whose download had ended when the home tab was ready
+    const early = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.endsWith('.js') && r.responseEnd <= ready).map((r) => r.name)
+    return { ms: ready, before: early }
   })
   times.push(ms)
   if (i === 0) {
-    jsFiles = [...bodies.keys()].map((u) => new URL(u).pathname)
-    for (const b of bodies.values()) jsGzip += gzipSync(await b).length
+    jsFiles = before.map((u) => new URL(u).pathname)
+    for (const u of before) if (bodies.has(u)) jsGzip += gzipSync(await bodies.get(u)!).length
   }
   await context.close()
 }
