@@ -29,7 +29,7 @@ function fastWalk(speed: number, reversed = false, from = 0, to = 1): { lat: num
   return out
 }
 
-function interceptForm(points: { lat: number; lng: number; time: number }[], type: number): Record<string, string | number> {
+function interceptForm(points: { lat: number; lng: number; time: number }[], type: number, trackId = 400): Record<string, string | number> {
   const first = points[0]
   const last = points[points.length - 1]
   return {
@@ -37,7 +37,7 @@ function interceptForm(points: { lat: number; lng: number; time: number }[], typ
     endpoint: JSON.stringify({ time: last.time + 60_000, location: last }),
     startpoint: JSON.stringify({ time: first.time, location: first }),
     distance: 2300,
-    trackId: 400,
+    trackId,
     startAddress: '',
     endAddress: '',
     startlng: first.lng,
@@ -62,7 +62,7 @@ describe('demo walkers', () => {
     for (const [what, reversed] of cases) {
       const r = await s.post<{ userlist: { userinfo: { id: number; distance: number } }[] }>('index/intercept', {
         token: me.token,
-        ...interceptForm(fastWalk(50, reversed), 1),
+        ...interceptForm(fastWalk(50, reversed), 1, s.recordTrack(me.id, fastWalk(50, reversed))),
       })
       expect(r.code).toBe(1)
       const ids = r.data.userlist.map((e) => e.userinfo.id).sort((a, b) => a - b)
@@ -232,8 +232,9 @@ describe('matching over many stretches', () => {
       expect(got.map((m) => m.distance)).toEqual([...got.map((m) => m.distance)].sort((a, b) => a - b))
       found += got.length
 
+      const asked = query.map((p) => ({ lat: p.lat, lng: p.lng, time: p.t }))
       const start = performance.now()
-      const r = await s.post('index/intercept', { token: me.token, ...interceptForm(query.map((p) => ({ lat: p.lat, lng: p.lng, time: p.t })), 1) })
+      const r = await s.post('index/intercept', { token: me.token, ...interceptForm(asked, 1, s.recordTrack(me.id, asked)) })
       const ms = performance.now() - start
       expect(r.code).toBe(1)
       expect(ms).toBeLessThan(200)

@@ -78,8 +78,8 @@ const keyOf = (b: number, x: number, y: number): Key => `${b}:${x}:${y}`
 /** How many cells either side of a point at this latitude can hold a point within MEET_METRES. */
 function reach(lat: number): { nx: number; ny: number } {
   const ny = Math.ceil(MEET_METRES / METRES_PER_DEG_LAT / CELL_DEG)
-  // Near the poles a degree of longitude shrinks to nothing; cap the search to the whole circle.
-  const cos = Math.max(Math.cos((lat * Math.PI) / 180), 1e-6)
+  // Points are kept within 85° of the equator; a bad one still costs a bounded search.
+  const cos = Math.max(Math.cos((lat * Math.PI) / 180), Math.cos((85 * Math.PI) / 180))
   // 5 % slack: the other point may lie a little nearer the pole, where a degree of longitude is shorter.
   const nx = Math.min(Math.ceil((1.05 * MEET_METRES) / (METRES_PER_DEG_LAT * cos) / CELL_DEG), Math.ceil(360 / CELL_DEG))
   return { nx, ny }

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.ts'
 import type { ApiReply } from './reply.ts'
+import { createTrackWithPoints } from './track/store.ts'
 
 // Full-cost scrypt takes a few hundred ms per hash; tests only need the same code path.
 process.env.SCRYPT_N ??= '1024'
@@ -23,6 +24,8 @@ export interface TestServer {
   smsCode(mobile: string): Promise<string>
   /** Signs a number in by SMS code (registering it on first use) and returns the token and user id. */
   signIn(mobile: string): Promise<{ token: string; id: number }>
+  /** Puts a recorded track with these points into the track service for the user; returns its id. */
+  recordTrack(userId: number, points: readonly { lat: number; lng: number; time: number }[]): number
   close(): Promise<void>
 }
 
@@ -60,6 +63,10 @@ export async function startTestServer(opts: { seed?: boolean; testMode?: boolean
       const r = await server.post<{ userinfo: { token: string; id: number } }>('login/mobilelogin', { mobile, captcha: await server.smsCode(mobile) })
       if (r.code !== 1) throw new Error(`login/mobilelogin: ${r.msg}`)
       return { token: r.data.userinfo.token, id: r.data.userinfo.id }
+    },
+    recordTrack(userId, points) {
+      const u = app.db.prepare('SELECT sid, tid FROM users WHERE id = ?').get(userId) as { sid: number; tid: number }
+      return createTrackWithPoints(app.db, u.sid, u.tid, userId, points)
     },
     async close() {
       await app.close()

@@ -4,7 +4,12 @@ import { startTestServer, type TestServer } from './test-server.ts'
 
 let s: TestServer
 let nextMobile = 13600000000
-const signIn = () => s.signIn(String(nextMobile++))
+const owners = new Map<string, number>()
+const signIn = async () => {
+  const u = await s.signIn(String(nextMobile++))
+  owners.set(u.token, u.id)
+  return u
+}
 
 beforeAll(async () => {
   s = await startTestServer()
@@ -56,14 +61,19 @@ interface Entry {
   userinfo: { id: number; nickname: string; distance: number; avatar: string; gender: number }
 }
 
+/** The form of a cut-out of a track that the track service recorded for the token's user. */
+function cut(token: string, points: P[], type: number): Record<string, string | number> {
+  return stretch(points, type, s.recordTrack(owners.get(token)!, points))
+}
+
 async function discover(token: string, points: P[]): Promise<Entry[]> {
-  const r = await s.post<{ userlist: Entry[] }>('index/intercept', { token, ...stretch(points, 1) })
+  const r = await s.post<{ userlist: Entry[] }>('index/intercept', { token, ...cut(token, points, 1) })
   expect(r.code, r.msg).toBe(1)
   return r.data.userlist
 }
 
 async function beDiscovered(token: string, points: P[]): Promise<void> {
-  const r = await s.post('index/intercept', { token, ...stretch(points, 2) })
+  const r = await s.post('index/intercept', { token, ...cut(token, points, 2) })
   expect(r.code, r.msg).toBe(1)
 }
 
@@ -205,10 +215,26 @@ describe('discover', () => {
     }
   })
 
+  it('matches with what the track service recorded for the caller, never with the places the form claims', async () => {
+    const [target, prober] = [await signIn(), await signIn()]
+    const { lat, lng } = place()
+    await beDiscovered(target.token, walk(lat, lng))
+    // the prober's own track lies far away; the form claims the target's places at the same times
+    const far = place()
+    const own = s.recordTrack(prober.id, walk(far.lat, far.lng))
+    const claimed = await s.post<{ userlist: Entry[] }>('index/intercept', { token: prober.token, ...stretch(walk(lat, lng), 1, own) })
+    expect(claimed.code).toBe(1)
+    expect(claimed.data.userlist).toEqual([])
+    // a track that is not the caller's is refused outright
+    const theirs = s.recordTrack(target.id, walk(lat, lng))
+    const refused = await s.post('index/intercept', { token: prober.token, ...stretch(walk(lat, lng), 1, theirs) })
+    expect([refused.code, refused.msg]).toEqual([0, '轨迹不存在'])
+  })
+
   it('refuses a stretch it cannot read with a message, storing nothing', async () => {
     const me = await signIn()
     const { lat, lng } = place()
-    const good = stretch(walk(lat, lng), 1)
+    const good = cut(me.token, walk(lat, lng), 1)
     const cases: [string, Record<string, string | number>][] = [
       ['points not JSON', { ...good, afterPoints: '[{"lat":30' }],
       ['points not a list', { ...good, afterPoints: '{"lat":30}' }],
@@ -246,15 +272,15 @@ describe('intercept records', () => {
     const [me, other] = [await signIn(), await signIn()]
     const { lat, lng } = place()
     const before = Date.now()
-    await s.post('index/intercept', { token: me.token, ...stretch(walk(lat, lng), 2, 501) })
-    await s.post('index/intercept', { token: me.token, ...stretch(walk(lat, lng), 1, 502) })
-    await s.post('index/intercept', { token: me.token, ...stretch(walk(lat, lng), 2, 503) })
-    expect([(await records(me.token, 1, 2)).map((r) => r.trackId), (await records(me.token, 2, 2)).map((r) => r.trackId)]).toEqual([[503, 502], [501]])
+    const forms = [cut(me.token, walk(lat, lng), 2), cut(me.token, walk(lat, lng), 1), cut(me.token, walk(lat, lng), 2)]
+    for (const form of forms) await s.post('index/intercept', { token: me.token, ...form })
+    const [t1, t2, t3] = forms.map((f) => f.trackId)
+    expect([(await records(me.token, 1, 2)).map((r) => r.trackId), (await records(me.token, 2, 2)).map((r) => r.trackId)]).toEqual([[t3, t2], [t1]])
     expect(await records(other.token)).toEqual([])
 
     const [rec] = await records(me.token, 2, 2)
-    const sent = stretch(walk(lat, lng), 2, 501)
-    expect(rec).toMatchObject({ type: 2, trackId: 501, time: 3_600_000, distance: 4321, startAddress: '起点路', endAddress: '终点路' })
+    const sent = forms[0]
+    expect(rec).toMatchObject({ type: 2, trackId: t1, time: 3_600_000, distance: 4321, startAddress: '起点路', endAddress: '终点路' })
     expect(rec.startpoint).toBe(sent.startpoint)
     expect(rec.afterPoints).toBe(sent.afterPoints)
     const end = JSON.parse(rec.endpoint)

@@ -5,8 +5,11 @@ import { createAjax, apiOf } from '@/utils/ajax'
 import { createKivo } from '@/tools/kivo'
 import { UploadImg } from '@/tools/upload_img'
 import { createConfig } from '@/config'
+import dayjs from 'dayjs'
+import 'dayjs/locale/zh-cn'
 import App from './App.vue'
 
+dayjs.locale('zh-cn')
 // the engine is created while the app mounts; nothing waits for it
 void createImEngine()
 boot(App, (app) => {

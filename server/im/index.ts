@@ -54,7 +54,15 @@ export function register(app: FastifyInstance): void {
         },
         close: (code, reason) => ws.close(code, reason),
       })
-      ws.on('message', (data, isBinary) => session.receive(isBinary ? null : data.toString()))
+      ws.on('message', (data, isBinary) => {
+        // one bad frame ends its own socket, never the server
+        try {
+          session.receive(isBinary ? null : data.toString())
+        } catch (e) {
+          app.logLine(`im frame refused: ${e instanceof Error ? e.message : String(e)}`)
+          ws.close(4002, 'bad frame')
+        }
+      })
       ws.on('close', () => session.closed())
       ws.on('error', () => ws.terminate())
     })

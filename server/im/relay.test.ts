@@ -204,6 +204,17 @@ describe('IM relay', () => {
     await a.close()
   })
 
+  it('survives a block of a user who does not exist, and goes on serving', async () => {
+    const a = await client(tok.a)
+    await a.authed()
+    expect((await a.ask({ t: 'block', user: 999999, add: true })).code).toBe(0)
+    const b = await client(tok.b)
+    await b.authed()
+    expect((await a.send(ids.b, 'still here')).code).toBe(0)
+    expect((await b.pushes(1))[0].msg.content.text).toBe('still here')
+    await Promise.all([a.close(), b.close()])
+  })
+
   it('closes the socket on a malformed frame', async () => {
     const a = await client(tok.a)
     await a.authed()

@@ -34,6 +34,7 @@ export function sqliteRelayStore(db: DB): RelayStore {
     block: db.prepare(
       'INSERT INTO blocks (user_id, target_id, created_at) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?)',
     ),
+    userExists: db.prepare('SELECT 1 FROM users WHERE id = ?'),
     unblock: db.prepare('DELETE FROM blocks WHERE user_id = ? AND target_id = ?'),
     byCid: db.prepare('SELECT * FROM im_messages WHERE sender_id = ? AND client_id = ?'),
     byUid: db.prepare('SELECT * FROM im_messages WHERE uid = ?'),
@@ -64,6 +65,7 @@ export function sqliteRelayStore(db: DB): RelayStore {
     userExists: (id) => q.user.get(id) !== undefined,
     isBlocked: (a, b) => q.blocked.get(a, b) !== undefined,
     setBlocked(a, b, on) {
+      if (on && !q.userExists.get(b)) return
       if (on) q.block.run(a, b, nowSec(), a, b)
       else q.unblock.run(a, b)
     },

@@ -4,6 +4,10 @@ import type { DB } from '../db.ts'
 import { fail, ok } from '../reply.ts'
 import { CLOSE_FRIEND } from './relations.ts'
 import { storeStretch, usersMet, type StretchPoint, type Summary } from '../stretches.ts'
+import { recordedPoints } from '../track/store.ts'
+
+/** One point a second for more than a day is already more than any cut-out holds. */
+const MAX_STRETCH_POINTS = 100_000
 import { getUser, profileOf, userCard } from '../users.ts'
 
 const MAX_PAGE_SIZE = 100
@@ -46,7 +50,8 @@ export function stretchPoint(p: unknown): StretchPoint | null {
   const lng = num(at.lng)
   const t = num(p.time) ?? num(at.time)
   if (lat === undefined || lng === undefined || t === undefined) return null
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null
+  // the matching grid is kept away from the poles, where a degree of longitude shrinks to nothing
+  if (Math.abs(lat) > 85 || Math.abs(lng) > 180) return null
   return { lat, lng, t: Math.round(t) }
 }
 
@@ -208,7 +213,20 @@ export function register(app: FastifyInstance): void {
     if (typeof s === 'string') return fail(s)
     const after = parseJson(f.afterPoints)
     if (!Array.isArray(after)) return fail('轨迹数据格式错误')
-    const points = after.map(stretchPoint).filter((p): p is StretchPoint => p !== null)
+    const claimed = after.map(stretchPoint).filter((p): p is StretchPoint => p !== null)
+    if (!claimed.length) return fail('这段行程没有位置点')
+    if (claimed.length > MAX_STRETCH_POINTS) return fail('这段行程太长')
+    // A stretch is matched and stored with the points the track service recorded for the
+    // caller's own track in the window the form names, never with the positions it claims:
+    // otherwise anyone could ask who was at any place at any time.
+    let from = Infinity
+    let to = -Infinity
+    for (const p of claimed) {
+      from = Math.min(from, p.t)
+      to = Math.max(to, p.t)
+    }
+    const points = recordedPoints(db, userId, s.trackId, from, to)
+    if (points === null) return fail('轨迹不存在')
     if (!points.length) return fail('这段行程没有位置点')
     // When the record was cut, for the records list's "截取时间".
     const endpoint = JSON.stringify({ ...(parseJson(s.endpoint) as object), createtime: Date.now() })

@@ -241,3 +241,21 @@ export function createTrackWithPoints(db: DB, sid: number, tid: number, ownerId:
     return trid
   })()
 }
+
+/**
+ * The points the track service recorded for a track of `ownerId` between two times (ms), as
+ * stretch points; null when the track is not one of that user's.
+ */
+export function recordedPoints(db: DB, ownerId: number, trackId: string, from: number, to: number): { lat: number; lng: number; t: number }[] | null {
+  const trid = Number(trackId)
+  if (!Number.isSafeInteger(trid)) return null
+  const own = db
+    .prepare('SELECT 1 FROM track_traces t JOIN track_terminals m ON m.id = t.terminal_id WHERE t.trid = ? AND m.owner_id = ?')
+    .get(trid, ownerId)
+  if (!own) return null
+  return db.prepare('SELECT lat, lng, time AS t FROM track_points WHERE trid = ? AND time >= ? AND time <= ? ORDER BY time').all(trid, from, to) as {
+    lat: number
+    lng: number
+    t: number
+  }[]
+}

@@ -58,15 +58,23 @@ async function exchange(url: string, init: RequestInit, timeout: number, dataTyp
 }
 
 function finish<T>(p: Promise<T>, o: { success?: (r: T) => void; fail?: (e: HttpFailure) => void; complete?: (r: T | HttpFailure) => void }, name: string) {
+  // a callback that throws is the caller's fault: it is logged and the others still run
+  const safely = (fn: () => void) => {
+    try {
+      fn()
+    } catch (e) {
+      console.error(`${name}: callback failed`, e)
+    }
+  }
   p.then(
     (r) => {
-      o.success?.(r)
-      o.complete?.(r)
+      safely(() => o.success?.(r))
+      safely(() => o.complete?.(r))
     },
     (e: unknown) => {
       const err = { errMsg: `${name}:fail ${e instanceof Error ? (e.name === 'AbortError' ? 'timeout' : e.message) : String(e)}` }
-      o.fail?.(err)
-      o.complete?.(err)
+      safely(() => o.fail?.(err))
+      safely(() => o.complete?.(err))
     },
   )
 }

@@ -97,7 +97,7 @@ export function useMixins<Row = unknown>() {
         // loose comparison: the stored value may be a number or its text
         if (cfg.notice_airship == remembered) return
         remembered = cfg.notice_airship
-        if (remembered && remembered !== '0') el.play()
+        if (remembered) el.play()
         else el.stop()
       })
     })

@@ -106,6 +106,24 @@ describe('dispatch by the body\'s code', () => {
   })
 })
 
+it('still completes and closes the loading mask when a callback throws', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  handler = () => json({ code: 1, data: null })
+  const done = await new Promise<boolean>((resolve) => {
+    layer().request({
+      url: 'http://api.test/x',
+      Toast: '请稍等...',
+      success: () => {
+        throw new Error('a field the caller expected is missing')
+      },
+      complete: () => resolve(true),
+    })
+  }).catch(() => false)
+  expect(done).toBe(true)
+  await new Promise((r) => setTimeout(r, 0))
+  expect(feedback.loading).toBeNull()
+})
+
 describe('401 guard', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }))
 

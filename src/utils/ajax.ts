@@ -70,8 +70,12 @@ export function createAjax(ctx: ScriptContext) {
       dataType: o.dataType ?? 'json',
       header: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       success: (res) => {
-        dispatch(o, res.data)
-        done(res)
+        // a caller's callback that throws must not keep `complete` or the loading mask from running
+        try {
+          dispatch(o, res.data)
+        } finally {
+          done(res)
+        }
       },
       fail: (err) => transportFailure(err, done),
     })
