@@ -72,8 +72,19 @@ export function parsePoints(text: string): InPoint[] {
   return out
 }
 
+/**
+ * The service id of the form, which must be the caller's own: each user's terminals live in the
+ * service the backend handed out with the own record, so no one can claim another's.
+ */
+function ownSid(fields: Fields, db: Parameters<typeof terminalId>[0], userId: number): number {
+  const sid = id(fields, 'sid')
+  const own = db.prepare('SELECT sid FROM users WHERE id = ?').get(userId) as { sid: number | null } | undefined
+  if (!own || own.sid !== sid) throw new ApiError(0, '无权访问该终端')
+  return sid
+}
+
 function terminalOrFail(fields: Fields, db: Parameters<typeof terminalId>[0], userId: number, create = false): number {
-  const t = terminalId(db, id(fields, 'sid'), id(fields, 'tid'), userId, create)
+  const t = terminalId(db, ownSid(fields, db, userId), id(fields, 'tid'), userId, create)
   if (t === null) throw new ApiError(0, '终端不存在')
   return t
 }
@@ -82,11 +93,11 @@ export function register(app: FastifyInstance): void {
   defineApi(app, 'track/terminal/add', { auth: true }, (f, { db, userId }) => {
     const name = fieldStr(f, 'name')
     if (!name || name.length > 64) throw new ApiError(0, BAD)
-    return ok({ tid: addTerminal(db, id(f, 'sid'), name, userId) })
+    return ok({ tid: addTerminal(db, ownSid(f, db, userId), name, userId) })
   })
 
   defineApi(app, 'track/terminal/query', { auth: true }, (f, { db, userId }) => {
-    const found = findTerminal(db, id(f, 'sid'), fieldStr(f, 'name'), userId)
+    const found = findTerminal(db, ownSid(f, db, userId), fieldStr(f, 'name'), userId)
     if (!found) throw new ApiError(0, '终端不存在')
     return ok(found)
   })

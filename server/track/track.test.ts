@@ -34,7 +34,10 @@ beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'lumvia-track-'))
   app = await buildServer({ dataDir: join(tmp, 'data'), distDir: join(tmp, 'dist') })
   const add = app.db.prepare('INSERT INTO users (mobile, created_at) VALUES (?, ?)')
-  alice = issueToken(app.db, Number(add.run('13900000001', nowSec()).lastInsertRowid))
+  const aliceId = Number(add.run('13900000001', nowSec()).lastInsertRowid)
+  // the service the backend hands alice with her own record
+  app.db.prepare('UPDATE users SET sid = 7 WHERE id = ?').run(aliceId)
+  alice = issueToken(app.db, aliceId)
   bob = issueToken(app.db, Number(add.run('13900000002', nowSec()).lastInsertRowid))
 })
 
@@ -105,6 +108,8 @@ describe('track service', () => {
 
   it.each([
     ['another user reads the terminal', 'track/trace/points', { sid: 7, tid: 11, trid: 1 }, 'bob', '无权访问该终端'],
+    ['another user claims an unused terminal of that service', 'track/trace/add', { sid: 7, tid: 99 }, 'bob', '无权访问该终端'],
+    ['another user adds a terminal to that service', 'track/terminal/add', { sid: 7, name: 'x' }, 'bob', '无权访问该终端'],
     ['another user reports into it', 'track/point/upload', { sid: 7, tid: 11, trid: 1, points: '[]' }, 'bob', '无权访问该终端'],
     ['a track of another terminal', 'track/trace/points', { sid: 7, tid: 12, trid: 1 }, 'alice', '轨迹不存在'],
     ['an unknown terminal', 'track/trace/points', { sid: 7, tid: 999, trid: 1 }, 'alice', '终端不存在'],
@@ -121,26 +126,26 @@ describe('track service', () => {
   })
 
   it('lists the history of a terminal across its tracks and manages named terminals', async () => {
-    const add = await call('track/terminal/add', { sid: 8, name: 'lm-001' })
+    const add = await call('track/terminal/add', { sid: 7, name: 'lm-001' })
     expect(add.code).toBe(1)
-    expect(await call('track/terminal/add', { sid: 8, name: 'lm-001' })).toMatchObject({ code: 0, msg: '终端已存在' })
-    expect((await call('track/terminal/query', { sid: 8, name: 'lm-001' })).data).toEqual({ tid: add.data.tid, name: 'lm-001' })
+    expect(await call('track/terminal/add', { sid: 7, name: 'lm-001' })).toMatchObject({ code: 0, msg: '终端已存在' })
+    expect((await call('track/terminal/query', { sid: 7, name: 'lm-001' })).data).toEqual({ tid: add.data.tid, name: 'lm-001' })
 
     const tid = add.data.tid
     for (const t0 of [1000, 100000]) {
-      const trid = (await call('track/trace/add', { sid: 8, tid })).data.trid
-      await call('track/point/upload', { sid: 8, tid, trid, points: JSON.stringify(walk(3, t0)) })
+      const trid = (await call('track/trace/add', { sid: 7, tid })).data.trid
+      await call('track/point/upload', { sid: 7, tid, trid, points: JSON.stringify(walk(3, t0)) })
     }
-    const h = await call('track/terminal/history', { sid: 8, tid, starttime: '', endtime: '', page: 1, pagesize: 100 })
+    const h = await call('track/terminal/history', { sid: 7, tid, starttime: '', endtime: '', page: 1, pagesize: 100 })
     expect(h.data.count).toBe(6)
     expect(h.data.points.map((p: { time: number }) => p.time)).toEqual([1000, 3000, 5000, 100000, 102000, 104000])
   })
 
   it('serves seeded tracks to the user who owns the terminal', async () => {
-    const trid = createTrackWithPoints(app.db, 9, 1, null, walk(5, 5000))
-    const r = await call('track/trace/points', { sid: 9, tid: 1, trid, page: 1 })
+    const trid = createTrackWithPoints(app.db, 7, 1, null, walk(5, 5000))
+    const r = await call('track/trace/points', { sid: 7, tid: 1, trid, page: 1 })
     expect(r.data.tracks[0].count).toBe(5)
-    expect((await call('track/trace/points', { sid: 9, tid: 1, trid, page: 1 }, bob)).msg).toBe('无权访问该终端')
+    expect((await call('track/trace/points', { sid: 7, tid: 1, trid, page: 1 }, bob)).msg).toBe('无权访问该终端')
   })
 })
 
