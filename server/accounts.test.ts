@@ -117,6 +117,7 @@ describe('sign-in', () => {
     expect((await register(withPassword, 'right-pass')).code).toBe(1)
     const cases: [string, () => Promise<{ code: number; msg: string; data: unknown }>, string][] = [
       ['a wrong password', () => s.post('login/login', { account: withPassword, password: 'wrong-pass' }), '账号或密码错误'],
+      ['a password in a query string', () => s.get('login/login', { account: withPassword, password: 'right-pass' }), '接口不存在'],
       ['an unknown account', () => s.post('login/login', { account: newMobile(), password: 'right-pass' }), '账号或密码错误'],
       ['no password', () => s.post('login/login', { account: withPassword }), '请输入密码'],
       ['an SMS-only account by password', async () => {
@@ -253,6 +254,8 @@ describe('own record', () => {
   it.each([
     ['a birthday that is no date', { birthday: '1999-02-30' }, '生日格式错误'],
     ['a height that is no number', { height: '一米八' }, '资料格式错误'],
+    ['a nickname longer than any name', { nickname: '长'.repeat(33) }, '资料内容过长'],
+    ['a self-introduction of a megabyte', { bio: 'x'.repeat(1 << 20) }, '资料内容过长'],
   ])('updateinfo refuses %s and keeps the record', async (_n, fields, msg) => {
     const a = await s.signIn(newMobile())
     const before = (await s.get<Own>('user/index', { token: a.token })).data

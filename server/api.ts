@@ -70,17 +70,18 @@ export function fieldsOf(req: FastifyRequest): Fields {
  * Registers GET and POST /api/<path>. With auth, a call without a valid token gets the 401 reply and
  * the handler never runs; without it, ctx.userId is still filled when a valid token comes along.
  */
-export function defineApi(app: FastifyInstance, path: string, opts: { auth: true }, handler: ApiHandler<AuthedContext>): void
-export function defineApi(app: FastifyInstance, path: string, opts: { auth?: boolean }, handler: ApiHandler<ApiContext>): void
+/** `postOnly`: a call that carries a password is never taken from a query string, where addresses get logged. */
+export function defineApi(app: FastifyInstance, path: string, opts: { auth: true; postOnly?: boolean }, handler: ApiHandler<AuthedContext>): void
+export function defineApi(app: FastifyInstance, path: string, opts: { auth?: boolean; postOnly?: boolean }, handler: ApiHandler<ApiContext>): void
 export function defineApi(
   app: FastifyInstance,
   path: string,
-  opts: { auth?: boolean },
+  opts: { auth?: boolean; postOnly?: boolean },
   handler: ApiHandler<AuthedContext> | ApiHandler<ApiContext>,
 ): void {
   if (!PATH_RE.test(path)) throw new Error(`bad api path: ${path}`)
   app.route({
-    method: ['GET', 'POST'],
+    method: opts.postOnly ? ['POST'] : ['GET', 'POST'],
     url: `/api/${path}`,
     handler: async (req, reply) => {
       const fields = fieldsOf(req)

@@ -94,6 +94,16 @@ describe('blocks', () => {
     }
     expect((await s.post('user/doblack', { token: me.token, userid: me.id })).code).toBe(0)
   })
+
+  it('keeps a blocked user from following or greeting the one who blocked them', async () => {
+    await s.post('user/doblack', { token: other.token, userid: me.id })
+    expect((await s.post('user/addFollow', { token: me.token, userid: other.id, status: 1, type: 1 })).code).toBe(0)
+    expect((await s.get('chat/message', { token: me.token, user_id: other.id, content: 'hi', style: 0 })).code).toBe(0)
+    expect((await relation(me.token, other.id)).is_follow).not.toBe(1)
+    await s.post('user/relieveblack', { token: other.token, userid: me.id })
+    expect((await s.post('user/addFollow', { token: me.token, userid: other.id, status: 1, type: 1 })).code).toBe(1)
+    await s.post('user/addFollow', { token: me.token, userid: other.id, status: 2, type: 1 })
+  })
 })
 
 describe('greetings and notice counts', () => {

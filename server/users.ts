@@ -233,6 +233,9 @@ export function updateOwnProfile(db: DB, id: number, fields: Fields): string | n
     avatar: row.avatar,
     birthday: row.birthday,
   }
+  // text fields are shown to others in every list: a profile cannot grow without bound
+  const tooLong = (k: string, max: number) => (fields[k]?.length ?? 0) > max
+  if (tooLong('nickname', 32) || tooLong('avatar', 500) || TEXT_FIELDS.some((k) => tooLong(k, 1000))) return '资料内容过长'
   if (fields.nickname !== undefined) cols.nickname = fields.nickname
   if (fields.avatar !== undefined) cols.avatar = fields.avatar
   if (fields.birthday !== undefined) {

@@ -61,7 +61,7 @@ export function register(app: FastifyInstance): void {
     })
   }
 
-  defineApi(app, 'login/login', {}, async (f, { db }) => {
+  defineApi(app, 'login/login', { postOnly: true }, async (f, { db }) => {
     const account = fieldStr(f, 'account')
     const password = f.password ?? ''
     if (!account) return fail('请输入账号')
@@ -71,7 +71,7 @@ export function register(app: FastifyInstance): void {
     return signedIn(db, user.id, '登录成功')
   })
 
-  defineApi(app, 'login/mobilelogin', {}, (f, { db }) => {
+  defineApi(app, 'login/mobilelogin', { postOnly: true }, (f, { db }) => {
     const mobile = fieldStr(f, 'mobile')
     if (!MOBILE_RE.test(mobile)) return fail('请填写正确的手机号码')
     const bad = checkCode(app, mobile, 'mobilelogin', fieldStr(f, 'captcha'))
@@ -82,7 +82,7 @@ export function register(app: FastifyInstance): void {
     return signedIn(db, userId, '登录成功')
   })
 
-  defineApi(app, 'login/register', {}, async (f, { db }) => {
+  defineApi(app, 'login/register', { postOnly: true }, async (f, { db }) => {
     const mobile = fieldStr(f, 'mobile')
     const password = f.password ?? ''
     if (!MOBILE_RE.test(mobile)) return fail('请填写正确的手机号码')

@@ -58,6 +58,8 @@ export function register(app: FastifyInstance): void {
     const status = fieldInt(f, 'status', 0)
     const type = fieldInt(f, 'type', FOLLOW)
     if ((status !== 1 && status !== 2) || (type !== FOLLOW && type !== CLOSE_FRIEND)) return fail('参数错误')
+    // whoever blocked the caller is not followed or befriended by them
+    if (status === 1 && hasBlocked(db, target.id, userId)) return fail('对方已将你拉黑')
     if (status === 1) {
       db.prepare('INSERT OR IGNORE INTO follows (user_id, target_id, type, created_at) VALUES (?, ?, ?, ?)').run(userId, target.id, type, nowSec())
     } else {
@@ -86,6 +88,8 @@ export function register(app: FastifyInstance): void {
     if (typeof target === 'string') return fail(target)
     const content = fieldStr(f, 'content')
     if (!content) return fail('请输入内容')
+    if (content.length > 500) return fail('内容过长')
+    if (hasBlocked(db, target.id, userId)) return fail('对方已将你拉黑')
     db.prepare('INSERT INTO greetings (from_id, to_id, content, style, created_at) VALUES (?, ?, ?, ?, ?)').run(
       userId,
       target.id,
