@@ -436,11 +436,20 @@ export function useCutOut(o: CutOutOptions) {
     o.mapContext?.()?.includePoints({
       points: pts,
       padding: [200, 200, 200, 200],
-      success: () => setTimeout(() => void eScreenShot(), 1000),
+      success: () => {
+        clearTimeout(captureTimer)
+        captureTimer = setTimeout(() => void eScreenShot(), 1000)
+      },
     })
   }
 
+  // a page closed within the second before its capture captures nothing
+  let captureTimer: ReturnType<typeof setTimeout> | undefined
   let showTimer: ReturnType<typeof setTimeout> | undefined
+  o.ctx.onDispose(() => {
+    clearTimeout(captureTimer)
+    clearTimeout(showTimer)
+  })
   /** Brings the controls back a second after the screen is shown again. */
   function clearCaptureLater() {
     clearTimeout(showTimer)

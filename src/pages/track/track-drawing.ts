@@ -28,13 +28,22 @@ export function wholeLine(points: MapTrackPoint[]): MapPolyline {
  * service gives none; the overlay ends either way, and a load that gets no answer at all is
  * ended by the adapter's answer time-out with the network toast.
  */
-export async function loadWholeTrack(getTrack: () => Promise<QueriedTrack | null>, isCurrent: () => boolean = () => true): Promise<QueriedTrack | null> {
+export async function loadWholeTrack(
+  getTrack: () => Promise<QueriedTrack | null>,
+  isCurrent: () => boolean = () => true,
+  left: () => boolean = () => false,
+): Promise<QueriedTrack | null> {
   showLoading({ title: LOADING, mask: true })
   let t: QueriedTrack | null = null
   try {
     t = await getTrack()
   } catch (e) {
     console.error('[track] load failed', e)
+  }
+  // the page was closed while it loaded: its mask goes, and nothing is said on the page now shown
+  if (left()) {
+    hideLoading()
+    return null
   }
   // only the latest load owns the overlay
   if (!isCurrent()) return null
@@ -74,6 +83,8 @@ export interface DrawingOptions {
   /** position marker size */
   positionSize?: number
   geocode?: (lat: number, lng: number) => Promise<string>
+  /** true once the page is closed */
+  left?: () => boolean
 }
 
 export function useTrackDrawing(o: DrawingOptions) {
@@ -100,7 +111,7 @@ export function useTrackDrawing(o: DrawingOptions) {
     const seq = ++loadSeq
     const current = () => seq === loadSeq
     const id = o.trackId()
-    const t = await loadWholeTrack(o.getTrack, current)
+    const t = await loadWholeTrack(o.getTrack, current, o.left)
     if (!t || !current()) return
     const count = Number(t.count) || 0
     if (count === 0) locate()

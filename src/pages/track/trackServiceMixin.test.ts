@@ -143,6 +143,20 @@ describe('paged query', () => {
     await expect(got).resolves.toBeNull()
   })
 
+  it('ends a waiting load at once, mask and all, when its page closes', async () => {
+    const { feedback } = await import('@/platform/feedback')
+    const { loadWholeTrack } = await import('./track-drawing')
+    const ctx = createScriptContext('page', '/pages/track/track')
+    const s = viewerMixin({ ctx, handler: vi.fn() })
+    s.trackInit()
+    const load = loadWholeTrack(() => s.getTrack(1), undefined, () => ctx.disposed)
+    expect(feedback.loading?.title).toBe('加载中')
+    ctx.dispose()
+    await expect(load).resolves.toBeNull()
+    expect(feedback.loading).toBeNull()
+    expect(feedback.toast).toBeNull()
+  })
+
   it('ends with no result when no answer comes in time, and drops the late answer', async () => {
     vi.useFakeTimers()
     try {

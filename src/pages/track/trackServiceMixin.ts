@@ -58,6 +58,10 @@ interface Waiting {
 export function createTrackService(config: TrackServiceConfig, opts: TrackServiceOptions = {}) {
   const ctx = opts.ctx ?? useContext()
   const track = requireTrackPlugin(ctx)
+  // a page that closes takes its waiting queries with it: they end with no result at once
+  ctx.onDispose(() => {
+    for (const w of [...queue]) w.settle(null)
+  })
   const timeoutMs = opts.answerTimeoutMs ?? ANSWER_TIMEOUT_MS
 
   const sid = ref<Id>('')

@@ -181,6 +181,21 @@ describe('recorder', () => {
     stop()
   })
 
+  it('takes the coordinates of points that carry them only in `location`', async () => {
+    const { r, stop } = mount()
+    r.tapStart()
+    answerStart()
+    r.clickStop()
+    fake.pageAnswer(1, 5)
+    const at = (i: number) => ({ time: 1.7e12 + i * 1000, location: { lat: 30.25 + i * 1e-4, lng: 120.16, time: 1.7e12 + i * 1000 } })
+    fake.answer('onQueryTrackCallback', { tracks: [{ trid: 7, count: 3, time: 2000, distance: 22, points: [at(0), at(1), at(2)], startPoint: at(0), endPoint: at(2) }] })
+    await flush()
+    expect(uploads).toHaveLength(1)
+    expect([Number(uploads[0].startlat), Number(uploads[0].endlat)]).toEqual([30.25, 30.2502])
+    expect(r.polylines.value[0].points.map((p) => p.latitude)).toEqual([30.25, 30.2501, 30.2502])
+    stop()
+  })
+
   it.each([
     ['a one-point track is not kept', 1, ['湖滨公园', '断桥'], null],
     ['both ends are named', 40, ['湖滨公园', '断桥'], ['湖滨公园', '断桥']],

@@ -95,7 +95,10 @@ export function coordsOf(p: TrackPoint): { lat: number; lng: number } {
 }
 
 type MapPoint = TrackPoint & { latitude: number; longitude: number }
-const toMapPoint = (p: TrackPoint): MapPoint => ({ ...p, latitude: Number(p.lat), longitude: Number(p.lng) })
+const toMapPoint = (p: TrackPoint): MapPoint => {
+  const c = coordsOf(p)
+  return { ...p, lat: c.lat, lng: c.lng, latitude: c.lat, longitude: c.lng }
+}
 const line = (points: MapPoint[]): MapPolyline & { points: MapPoint[] } => ({ points, dottedLine: false, arrowLine: false, borderWidth: 0, color: LINE_COLOR, width: 12 })
 
 export function useRecorder(ctx: ScriptContext) {
@@ -199,7 +202,8 @@ export function useRecorder(ctx: ScriptContext) {
   }
 
   function endMarker(p: TrackPoint, icon: string): MapMarker {
-    return { id: `${trackId.value}2`, latitude: Number(p.lat), longitude: Number(p.lng), iconPath: icon, width: 20, height: 20 }
+    const c = coordsOf(p)
+    return { id: `${trackId.value}2`, latitude: c.lat, longitude: c.lng, iconPath: icon, width: 20, height: 20 }
   }
 
   /** Lays a fetched track on the map and, after a stop, builds and uploads its summary. */
@@ -210,8 +214,9 @@ export function useRecorder(ctx: ScriptContext) {
     if (fromHandler) for (const p of pts) Object.assign(p, { iconPath: '/static/logo.png', width: 20, height: 20 })
     const next: MapMarker[] = []
     if (t.startPoint && (count > 0 || fromHandler)) {
-      next.push({ id: `${trackId.value}1`, latitude: Number(t.startPoint.lat), longitude: Number(t.startPoint.lng), iconPath: '/static/images/icon-06.png', width: 20, height: fromHandler ? 20 : 25 })
-      if (!fromHandler) setCenterMarker(Number(t.startPoint.lng), Number(t.startPoint.lat))
+      const c = coordsOf(t.startPoint)
+      next.push({ id: `${trackId.value}1`, latitude: c.lat, longitude: c.lng, iconPath: '/static/images/icon-06.png', width: 20, height: fromHandler ? 20 : 25 })
+      if (!fromHandler) setCenterMarker(c.lng, c.lat)
     }
     if (fromHandler) {
       const loc = t.startPoint?.location
@@ -220,7 +225,8 @@ export function useRecorder(ctx: ScriptContext) {
       else if (!startTime.value) startTime.value = Date.now()
       if (t.endPoint && pts.length) {
         next.push(endMarker(t.endPoint, '/static/images/icon-12.png'))
-        setCenterMarker(Number(t.endPoint.lng), Number(t.endPoint.lat))
+        const c = coordsOf(t.endPoint)
+        setCenterMarker(c.lng, c.lat)
       }
     } else if (t.endPoint && count > 0) {
       next.push(endMarker(t.endPoint, logtype.value < 2 ? '/static/images/icon-address02.png' : '/static/images/icon-12.png'))
@@ -331,6 +337,9 @@ export function useRecorder(ctx: ScriptContext) {
 
   /** A recording left behind by another account, or without a track, is not resumed. */
   function clearStale() {
+    // whatever was still gathering for it stops with it
+    adapter.stopGather()
+    adapter.disableBackgroundLocation()
     trackLoading = false
     loadingTrack = ''
     void store.dispatch('user/setTrackLoading', false)

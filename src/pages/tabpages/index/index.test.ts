@@ -57,6 +57,25 @@ describe('home tab', () => {
     expect(pending).toHaveLength(requests)
   })
 
+  it('asks for a page that failed again at the next end of the list', async () => {
+    const w = mountPage(Home).wrapper
+    pending[0].resolve({ code: 1, data: Array.from({ length: 10 }, (_, i) => track(i + 1, 60)) })
+    await flushPromises()
+    const scroll = w.find('.home__scroll').element as HTMLElement
+    const bottom = async () => {
+      Object.defineProperty(scroll, 'scrollHeight', { value: 1000, configurable: true })
+      Object.defineProperty(scroll, 'clientHeight', { value: 500, configurable: true })
+      scroll.scrollTop = 500
+      await w.find('.home__scroll').trigger('scroll')
+    }
+    await bottom()
+    expect(new URL(pending[1].url).searchParams.get('page')).toBe('2')
+    pending[1].resolve({ code: 0, msg: '服务器错误' })
+    await flushPromises()
+    await bottom()
+    expect(new URL(pending[2].url).searchParams.get('page')).toBe('2')
+  })
+
   it('keeps the list when a page cannot be parsed', async () => {
     mountPage(Home)
     setStorageSync('tracksList', ['kept'])
