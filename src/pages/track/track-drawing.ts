@@ -85,6 +85,8 @@ export interface DrawingOptions {
   geocode?: (lat: number, lng: number) => Promise<string>
   /** true once the page is closed */
   left?: () => boolean
+  /** asks the track service for its latest point when no position fix can be had */
+  queryLatestPoint?: () => void
 }
 
 export function useTrackDrawing(o: DrawingOptions) {
@@ -103,7 +105,7 @@ export function useTrackDrawing(o: DrawingOptions) {
   }
 
   function locate() {
-    getLocation({ type: 'gcj02', success: (r) => setCenterMarker(r.longitude, r.latitude) })
+    getLocation({ type: 'gcj02', success: (r) => setCenterMarker(r.longitude, r.latitude), fail: () => o.queryLatestPoint?.() })
   }
 
   /** Loads and draws the current track; a load started later supersedes this one. */
