@@ -90,3 +90,13 @@ describe('loading a track', () => {
     expect(short.listener).not.toHaveBeenCalled()
   })
 })
+
+describe('a track the service no longer holds', () => {
+  it('is too short to show, not a network error', async () => {
+    const { loadWholeTrack } = await import('./track-drawing')
+    hideToast()
+    const t = await loadWholeTrack(async () => null, undefined, undefined, () => true)
+    expect(t).toMatchObject({ count: 0, pointsList: [] })
+    expect([feedback.loading, feedback.toast]).toEqual([null, null])
+  })
+})

@@ -32,6 +32,7 @@ export async function loadWholeTrack(
   getTrack: () => Promise<QueriedTrack | null>,
   isCurrent: () => boolean = () => true,
   left: () => boolean = () => false,
+  answeredWithoutTrack: () => boolean = () => false,
 ): Promise<QueriedTrack | null> {
   showLoading({ title: LOADING, mask: true })
   let t: QueriedTrack | null = null
@@ -48,6 +49,8 @@ export async function loadWholeTrack(
   // only the latest load owns the overlay
   if (!isCurrent()) return null
   hideLoading()
+  // a track the service no longer holds is drawn as one without points
+  if (!t && answeredWithoutTrack()) return { count: 0, points: [], pointsList: [] } as unknown as QueriedTrack
   if (!t) showToast({ title: '网络错误', icon: 'none', duration: 1200 })
   return t
 }
@@ -87,6 +90,8 @@ export interface DrawingOptions {
   left?: () => boolean
   /** asks the track service for its latest point when no position fix can be had */
   queryLatestPoint?: () => void
+  /** whether the last load was answered without a track */
+  answeredWithoutTrack?: () => boolean
 }
 
 export function useTrackDrawing(o: DrawingOptions) {
@@ -113,7 +118,7 @@ export function useTrackDrawing(o: DrawingOptions) {
     const seq = ++loadSeq
     const current = () => seq === loadSeq
     const id = o.trackId()
-    const t = await loadWholeTrack(o.getTrack, current, o.left)
+    const t = await loadWholeTrack(o.getTrack, current, o.left, o.answeredWithoutTrack)
     if (!t || !current()) return
     const count = Number(t.count) || 0
     if (count === 0) locate()

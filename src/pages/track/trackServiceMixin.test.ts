@@ -120,16 +120,17 @@ describe('paged query', () => {
   })
 
   it.each([
-    ['the call throws', () => fake.failNextQuery(), () => {}],
-    ['the answer holds no track', () => {}, () => fake.answer('onQueryTrackCallback', { success: false, tracks: [] })],
-    ['the answer has no list', () => {}, () => fake.answer('onQueryTrackCallback', { success: false })],
-  ])('ends with no result when %s', async (_, before, after) => {
+    ['the call throws', () => fake.failNextQuery(), () => {}, false],
+    ['the answer holds no track', () => {}, () => fake.answer('onQueryTrackCallback', { success: false, tracks: [] }), true],
+    ['the answer has no list', () => {}, () => fake.answer('onQueryTrackCallback', { success: false }), true],
+  ])('ends with no result when %s', async (_, before, after, answered) => {
     const { s, handler } = recorder()
     s.trackInit()
     before()
     const got = s.getTrack()
     after()
     await expect(got).resolves.toBeNull()
+    expect(s.answeredWithoutTrack()).toBe(answered)
     fake.answer('onStartGatherCallback')
     expect(handler).toHaveBeenCalledTimes(1)
   })

@@ -177,9 +177,11 @@ export function createTrackService(config: TrackServiceConfig, opts: TrackServic
    */
   async function getTrack(page = 1, start: Id = '', end: Id = ''): Promise<QueriedTrack | null> {
     if (config === 'viewer') start = end = ''
+    if (page === 1) emptyAnswer = false
     const answer = await ask([sid.value, tid.value, trackId.value, start, end, 1, 0, 0, 0, 0, 5000, 1, page, PAGE_SIZE], true)
     const t = firstTrack(answer)
     if (!t) {
+      emptyAnswer = answer !== null
       if (config === 'recorder') trackListener()
       return null
     }
@@ -195,12 +197,17 @@ export function createTrackService(config: TrackServiceConfig, opts: TrackServic
     return t
   }
 
+  // whether the last track asked for was answered, but with no track (the service no longer holds it)
+  let emptyAnswer = false
+  const answeredWithoutTrack = () => emptyAnswer
+
   /** Viewer probe: page 2 of the track; its answer goes to the screen's handler. */
   function queryTerminalTrack() {
     void ask([sid.value, tid.value, trackId.value, '', '', 0, 0, 0, 0, 0, 5000, 1, 2, PAGE_SIZE], false)
   }
 
   return {
+    answeredWithoutTrack,
     sid,
     tid,
     trackId,
