@@ -19,15 +19,6 @@ export function $on(name: string, fn: (payload?: any) => void): () => void {
   return off
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function $once(name: string, fn: (payload?: any) => void): () => void {
-  const off = $on(name, (p) => {
-    off()
-    fn(p)
-  })
-  return off
-}
-
 export function $emit(name: string, payload?: unknown): void {
   const set = listeners.get(name)
   if (!set) return
@@ -38,11 +29,6 @@ export function $emit(name: string, payload?: unknown): void {
       console.error('[bus]', name, e)
     }
   }
-}
-
-/** Removes every listener of the event. */
-export function $off(name: string): void {
-  listeners.delete(name)
 }
 
 export function listenerCount(name: string): number {

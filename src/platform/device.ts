@@ -1,8 +1,5 @@
 // Device services: launcher badge, orientation lock, update check.
-let badge = 0
-
 export function setBadgeNumber(n: number) {
-  badge = n
   const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
   try {
     if (n === 0) void nav.clearAppBadge?.()?.catch(() => {})
@@ -10,10 +7,6 @@ export function setBadgeNumber(n: number) {
   } catch {
     // badges are a nicety of installed web apps only
   }
-}
-
-export function getBadgeNumber() {
-  return badge
 }
 
 export function lockOrientation(o: 'portrait-primary') {
@@ -33,8 +26,3 @@ export function checkUpdate(manual?: { onNone?: () => void }) {
   if (manual) setTimeout(() => manual.onNone?.(), 0)
 }
 
-export function makePhoneCall(o: { phoneNumber: string }) {
-  const a = document.createElement('a')
-  a.href = 'tel:' + String(o.phoneNumber).replace(/[^\d+-]/g, '')
-  a.click()
-}

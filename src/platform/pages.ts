@@ -11,6 +11,3 @@ export function loadPage(path: string): Promise<Component> {
   return load().then((m) => (m as { default: Component }).default)
 }
 
-export function hasPage(path: string): boolean {
-  return `/src${path}.vue` in modules
-}

@@ -10,6 +10,3 @@ export function closeSplashscreen() {
   setTimeout(() => el.remove(), 200)
 }
 
-export function splashClosed() {
-  return closed
-}

@@ -51,10 +51,3 @@ export function clearStorageSync(): void {
   for (const k of Object.keys(s)) if (k.startsWith(PREFIX)) s.removeItem(k)
 }
 
-export function getStorageInfoSync(): { keys: string[]; currentSize: number } {
-  const s = backend()
-  const keys = s ? Object.keys(s).filter((k) => k.startsWith(PREFIX)).map((k) => k.slice(PREFIX.length)) : [...memory.keys()]
-  let size = 0
-  for (const k of keys) size += (rawGet(k) ?? '').length + k.length
-  return { keys, currentSize: Math.ceil((size * 2) / 1024) }
-}

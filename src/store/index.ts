@@ -17,7 +17,6 @@ export function createStore(ctx: ScriptContext) {
   const user = ctx.use(createUserModule)
   return {
     user,
-    state: { user: user.state },
     getter<K extends Getter>(type: `user/${K}`): ReturnType<UserModule['getters'][K]> {
       return user.getters[strip<K>(type)]() as ReturnType<UserModule['getters'][K]>
     },

@@ -47,3 +47,18 @@ export interface TrackRecord {
   timeText?: string
   [k: string]: unknown
 }
+
+/** The summary of a finished track, in the order it is sent; the track screens rebuild the same. */
+export interface TrackSummary {
+  time: number
+  endpoint: TrackPoint
+  startpoint: TrackPoint
+  distance: number
+  trackId: number | string
+  startAddress: string
+  endAddress: string
+  startlng: number
+  startlat: number
+  endlng: number
+  endlat: number
+}

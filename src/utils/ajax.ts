@@ -2,10 +2,9 @@
 // context, each with its own version and its own 401 guard.
 import type { ScriptContext } from '@/platform/context'
 import { getStorageSync, removeStorageSync } from '@/platform/storage'
-import { hideLoading, showLoading, showModal, showToast } from '@/platform/feedback'
+import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { platformName } from '@/platform/system'
 import { getNetworkType, request as http, type HttpFailure, type HttpResult } from '@/platform/network'
-import { setStorageSync } from '@/platform/storage'
 import { createConfig } from '@/config'
 import { createApi } from '@/config/api'
 
@@ -115,15 +114,7 @@ export function createAjax(ctx: ScriptContext) {
     })
   }
 
-  function hint(o: { msg?: string; confirm?: string; success?: (r: { confirm: boolean; cancel: boolean }) => void }) {
-    showModal({ title: '提示', content: o.msg, showCancel: false, confirmText: o.confirm || '知道了', success: (r) => o.success?.(r) })
-  }
-
-  function getuserIndex() {
-    request({ url: ctx.use(apiOf).user.userInfo, success: (data) => setStorageSync('userInfo', data) })
-  }
-
-  return { request, hint, getuserIndex, version }
+  return { request, version }
 }
 
 export type RequestLayer = ReturnType<typeof createAjax>

@@ -6,7 +6,7 @@ import { getLocation } from '@/platform/track'
 import type { MapMarker, MapPolyline } from '@/platform/map'
 import type { QueriedTrack } from './trackServiceMixin'
 import { geocodeText, hhmm, placeOf, type MapTrackPoint } from './cut-out'
-import type { TrackPoint } from '@/types'
+import type { TrackPoint, TrackSummary } from '@/types'
 
 export const TRACK_COLOR = '#00BC92'
 const LOADING = '加载中'
@@ -53,20 +53,6 @@ export async function loadWholeTrack(
   if (!t && answeredWithoutTrack()) return { count: 0, points: [], pointsList: [] } as unknown as QueriedTrack
   if (!t) showToast({ title: '网络错误', icon: 'none', duration: 1200 })
   return t
-}
-
-export interface TrackSummary {
-  time: number
-  endpoint: TrackPoint
-  startpoint: TrackPoint
-  distance: number
-  trackId: number | string
-  startAddress: string
-  endAddress: string
-  startlng: number
-  startlat: number
-  endlng: number
-  endlat: number
 }
 
 export interface DrawingOptions {

@@ -97,10 +97,20 @@ export function createUserModule(ctx: ScriptContext) {
   }
 
   // Resolves on reply code 1; any other outcome leaves the promise pending (the request
-  // layer has shown its toast). `onEnd` lets a page end its busy state whatever happened.
-  function call<T>(url: string, method: string, data: Record<string, unknown> | undefined, onEnd?: () => void): Promise<T> {
+  // layer has shown its toast). `onEnd` tells a page that the call ended, and whether it succeeded.
+  function call<T>(url: string, method: string, data: Record<string, unknown> | undefined, onEnd?: (ok: boolean) => void): Promise<T> {
     return new Promise<T>((resolve) => {
-      ajax.request({ url, method, data, success: (d) => resolve(d as T), complete: () => onEnd?.() })
+      let ok = false
+      ajax.request({
+        url,
+        method,
+        data,
+        success: (d) => {
+          ok = true
+          resolve(d as T)
+        },
+        complete: () => onEnd?.(ok),
+      })
     })
   }
 
@@ -111,17 +121,17 @@ export function createUserModule(ctx: ScriptContext) {
   }
 
   const actions = {
-    login(form: SignInForm, onEnd?: () => void) {
+    login(form: SignInForm, onEnd?: (ok: boolean) => void) {
       const req =
         Number(form.type) === 1
           ? call<{ userinfo?: { token?: string } }>(api.login.login, 'POST', { account: form.mobile, password: form.password }, onEnd)
           : call<{ userinfo?: { token?: string } }>(api.login.mobilelogin, 'POST', { mobile: form.mobile, captcha: form.captcha }, onEnd)
       return req.then(signedIn)
     },
-    register(form: { mobile?: string; code?: string; password?: string }, onEnd?: () => void) {
+    register(form: { mobile?: string; code?: string; password?: string }, onEnd?: (ok: boolean) => void) {
       return call<{ userinfo?: { token?: string } }>(api.login.register, 'POST', { mobile: form.mobile, code: form.code, password: form.password }, onEnd).then(signedIn)
     },
-    getUserInfo(onEnd?: () => void) {
+    getUserInfo(onEnd?: (ok: boolean) => void) {
       if (!state.token) return Promise.reject('未登录')
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       return call<any>(api.user.userInfo, 'GET', undefined, onEnd).then((data) => {

@@ -8,12 +8,13 @@ import { $emit, $on } from '@/platform/bus'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { getSubWindowById } from '@/platform/runtime'
-import { getLocation, hasReverseGeocoder, reverseGeocode as platformGeocode, type TrackAnswer } from '@/platform/track'
+import { getLocation, type TrackAnswer } from '@/platform/track'
 import { createMapContext, type MapMarker, type MapPolyline } from '@/platform/map'
 import { createAjax, apiOf } from '@/utils/ajax'
 import { createKivo } from '@/tools/kivo'
 import { createStore } from '@/store'
-import type { TrackPoint } from '@/types'
+import type { TrackPoint, TrackSummary } from '@/types'
+import { geocodeText, placeOf } from '@/pages/track/cut-out'
 import { trackServiceMixin, type QueriedTrack } from './trackServiceMixin'
 
 type Id = string | number
@@ -30,21 +31,6 @@ export interface OwnRecord {
   sid?: Id
   tid?: Id
   [k: string]: unknown
-}
-
-/** The summary of a finished track, in the order it is sent. */
-export interface TrackSummary {
-  time: number
-  endpoint: TrackPoint
-  startpoint: TrackPoint
-  distance: number
-  trackId: Id
-  startAddress: string
-  endAddress: string
-  startlng: number
-  startlat: number
-  endlng: number
-  endlat: number
 }
 
 /** A summary whose upload has not gone through yet, kept with the user who recorded it. */
@@ -88,15 +74,9 @@ function writePending(list: PendingUpload[]) {
   setStorageSync(PENDING_KEY, list)
 }
 
-/** Coordinates of a point: its `location` when it has one, else its own. */
-export function coordsOf(p: TrackPoint): { lat: number; lng: number } {
-  const src = p.location ?? p
-  return { lat: Number(src.lat), lng: Number(src.lng) }
-}
-
 type MapPoint = TrackPoint & { latitude: number; longitude: number }
 const toMapPoint = (p: TrackPoint): MapPoint => {
-  const c = coordsOf(p)
+  const c = placeOf(p)
   return { ...p, lat: c.lat, lng: c.lng, latitude: c.lat, longitude: c.lng }
 }
 const line = (points: MapPoint[]): MapPolyline & { points: MapPoint[] } => ({ points, dottedLine: false, arrowLine: false, borderWidth: 0, color: LINE_COLOR, width: 12 })
@@ -162,27 +142,16 @@ export function useRecorder(ctx: ScriptContext) {
     })
   }
 
-  function reverseGeocode(lat: number, lng: number): Promise<string> {
-    if (!hasReverseGeocoder()) return Promise.resolve('')
-    return new Promise((resolve, reject) => {
-      platformGeocode({
-        point: { latitude: lat, longitude: lng },
-        success: (r) => (r.type === 'success' ? resolve(r.address) : reject(r)),
-        fail: reject,
-      })
-    })
-  }
-
   async function buildSummary(t: QueriedTrack, pts: MapPoint[]): Promise<TrackSummary> {
     const first = pts[0]
     const last = pts[pts.length - 1]
-    const s = coordsOf(t.startPoint ?? first)
-    const e = coordsOf(t.endPoint ?? last)
+    const s = placeOf(t.startPoint ?? first)
+    const e = placeOf(t.endPoint ?? last)
     let startAddress = ''
     let endAddress = ''
     try {
-      startAddress = await reverseGeocode(s.lat, s.lng)
-      endAddress = await reverseGeocode(e.lat, e.lng)
+      startAddress = await geocodeText(s.lat, s.lng)
+      endAddress = await geocodeText(e.lat, e.lng)
     } catch {
       // a failed look-up leaves its address, and any after it, empty
     }
@@ -202,7 +171,7 @@ export function useRecorder(ctx: ScriptContext) {
   }
 
   function endMarker(p: TrackPoint, icon: string): MapMarker {
-    const c = coordsOf(p)
+    const c = placeOf(p)
     return { id: `${trackId.value}2`, latitude: c.lat, longitude: c.lng, iconPath: icon, width: 20, height: 20 }
   }
 
@@ -214,7 +183,7 @@ export function useRecorder(ctx: ScriptContext) {
     if (fromHandler) for (const p of pts) Object.assign(p, { iconPath: '/static/logo.png', width: 20, height: 20 })
     const next: MapMarker[] = []
     if (t.startPoint && (count > 0 || fromHandler)) {
-      const c = coordsOf(t.startPoint)
+      const c = placeOf(t.startPoint)
       next.push({ id: `${trackId.value}1`, latitude: c.lat, longitude: c.lng, iconPath: '/static/images/icon-06.png', width: 20, height: fromHandler ? 20 : 25 })
       if (!fromHandler) setCenterMarker(c.lng, c.lat)
     }
@@ -225,7 +194,7 @@ export function useRecorder(ctx: ScriptContext) {
       else if (!startTime.value) startTime.value = Date.now()
       if (t.endPoint && pts.length) {
         next.push(endMarker(t.endPoint, '/static/images/icon-12.png'))
-        const c = coordsOf(t.endPoint)
+        const c = placeOf(t.endPoint)
         setCenterMarker(c.lng, c.lat)
       }
     } else if (t.endPoint && count > 0) {
