@@ -177,6 +177,15 @@ export const migrations: Migration[] = [
       CREATE INDEX stretch_points_stretch ON stretch_points(stretch_id);
     `,
   },
+  {
+    version: 10,
+    name: 'covering index for discover',
+    up: `
+      -- a discover reads every point of a few buckets and cells: the index alone answers it
+      CREATE INDEX stretch_points_cover ON stretch_points(t_bucket, cell_x, cell_y, user_id, t, lat, lng);
+      DROP INDEX stretch_points_key;
+    `,
+  },
 ]
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the versions applied now. */
