@@ -141,6 +141,8 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
     plainLayer.clearLayers()
     clusterLayer?.clearLayers()
     drawn.clear()
+    // clustered markers go in with one bulk call: one at a time re-clusters at every add
+    const clustered: L.Marker[] = []
     for (const m of markers) {
       if (!validPoint(m)) continue
       const w = num(m.width, 20)
@@ -207,9 +209,10 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
       }
       marker.on('click', () => opts.onMarkerTap(m.id))
       drawn.set(key, record)
-      if (clusterLayer && m.joinCluster) clusterLayer.addLayer(marker)
+      if (clusterLayer && m.joinCluster) clustered.push(marker)
       else plainLayer.addLayer(marker)
     }
+    if (clusterLayer && clustered.length) (clusterLayer as unknown as { addLayers(l: L.Layer[]): void }).addLayers(clustered)
   }
 
   function drawLines(defs: MapPolyline[]) {
