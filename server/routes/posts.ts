@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { defineApi, fieldInt, fieldStr, type Fields } from '../api.ts'
 import type { DB } from '../db.ts'
 import { fail, ok } from '../reply.ts'
+import { isOwnUploadPath } from '../own-uploads.ts'
 import { SEED_USERS } from '../seed.ts'
 import { findUserByMobile, getUser, userCard, type UserRow } from '../users.ts'
 import { CLOSE_FRIEND, FOLLOW, hasFollow } from './relations.ts'
@@ -95,11 +96,9 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-const UPLOAD_PATH_RE = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp|heic|avif)$/
-
-/** A picture address the stand-in itself handed out for an uploaded picture. */
+/** A picture address the stand-in itself handed out, of a file it still holds. */
 export function isOwnPicture(dataDir: string, path: string): boolean {
-  return UPLOAD_PATH_RE.test(path) && existsSync(join(dataDir, 'uploads', path.slice('/uploads/'.length)))
+  return isOwnUploadPath(path) && existsSync(join(dataDir, 'uploads', path.slice('/uploads/'.length)))
 }
 
 export function register(app: FastifyInstance): void {
