@@ -15,6 +15,7 @@ import * as uploadRoutes from './routes/upload.ts'
 import * as imRelay from './im/index.ts'
 import * as trackServiceRoutes from './track/routes.ts'
 import * as trackRoutes from './routes/tracks.ts'
+import * as payRoutes from './routes/pay.ts'
 import { seedDemo } from './seed.ts'
 import { seedWalkers } from './walkers.ts'
 
@@ -42,7 +43,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes, payRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [

@@ -177,6 +177,30 @@ export const migrations: Migration[] = [
       CREATE INDEX stretch_points_stretch ON stretch_points(stretch_id);
     `,
   },
+  {
+    version: 50,
+    name: 'sandbox payment orders and balances',
+    up: `
+      -- Orders of the stand-in's payment sandbox; amounts in fen. Nothing is ever charged.
+      CREATE TABLE pay_orders (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        amount INTEGER NOT NULL,
+        product_id TEXT NOT NULL DEFAULT '',
+        state TEXT NOT NULL DEFAULT 'unpaid',
+        pay_type TEXT NOT NULL DEFAULT '',
+        page_key TEXT NOT NULL,
+        transaction_id TEXT UNIQUE,
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX pay_orders_user ON pay_orders(user_id, id);
+      CREATE TABLE pay_balances (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        balance INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
 ]
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the versions applied now. */
