@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
 // Articles and announcements by their own id fields, the own partner requirement, positions, the
 // WeChat binding, and the map web service's answers and key check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'

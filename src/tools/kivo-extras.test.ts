@@ -97,7 +97,7 @@ describe('pure members', () => {
     const cases: [unknown, boolean][] = [[{ audit: 1 }, true], [{ audit: '0' }, true], [{ audit: 2 }, false], [{ audit: '' }, false], ['', false]]
     for (const [approve, v] of cases) {
       setStorageSync('approve', approve)
-      expect(((await settle(kivo.smrenzheng())) as { ok: boolean }).ok).toBe(v)
+      expect((await settle(kivo.smrenzheng()))).toMatchObject({ ok: v })
     }
   })
 })

@@ -328,17 +328,16 @@ export function createKivo(ctx: ScriptContext) {
     else engine.setListener('blacklistRemoved', (e) => console.log('黑名单已移出', e))
   }
 
-  async function user_config(): Promise<unknown> {
-    const data = await fetchData(api.me.user_config)
-    setStorageSync('user_config', data)
+  /** GET of one endpoint whose reply data is stored whole under `key`. */
+  async function fetchAndStore(url: string, key: string): Promise<unknown> {
+    const data = await fetchData(url)
+    setStorageSync(key, data)
     return data
   }
 
-  async function get_user_speak(): Promise<unknown> {
-    const data = await fetchData(api.me.get_user_speak)
-    setStorageSync('user_speak', data)
-    return data
-  }
+  const user_config = () => fetchAndStore(api.me.user_config, 'user_config')
+
+  const get_user_speak = () => fetchAndStore(api.me.get_user_speak, 'user_speak')
 
   const getuserinfo = (): Promise<unknown> => fetchData(api.user.get_user_info)
 
@@ -493,17 +492,9 @@ export function createKivo(ctx: ScriptContext) {
     return list
   }
 
-  async function bind_cid(): Promise<unknown> {
-    const data = await fetchData(api.me.bind_cid)
-    setStorageSync('user_config', data)
-    return data
-  }
+  const bind_cid = () => fetchAndStore(api.me.bind_cid, 'user_config')
 
-  async function get_auto_message(): Promise<unknown> {
-    const data = await fetchData(api.chat.get_auto_message)
-    setStorageSync('auto_message', data)
-    return data
-  }
+  const get_auto_message = () => fetchAndStore(api.chat.get_auto_message, 'auto_message')
 
   function accost(userId: unknown): Promise<unknown> {
     const stored = getStorageSync<unknown>('auto_message')
