@@ -51,6 +51,26 @@ describe('app shell', () => {
     await page.waitForFunction(() => document.querySelector('.lv-page--top')?.getAttribute('data-route') === '/pages/tabpages/mine/mine')
   })
 
+  it('hands query texts to the page intact through the address bar and a reload', async () => {
+    const { page: p2, context } = await app.signedInPhone()
+    const texts = { img: '_doc/drawScreen.jpg', pct: '50%', odd: 'a=1&b=2?c', user: JSON.stringify({ id: 7, nickname: '小 明&?=%' }) }
+    const url = '/pages/mine/about/about?' + Object.entries(texts).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
+    const query = () => p2.evaluate(() => (window as unknown as { __lumvia: { query(): Record<string, string> } }).__lumvia.query())
+    await p2.goto(app.url + '#' + url)
+    await p2.locator('.lv-page--top[data-route="/pages/mine/about/about"]').waitFor()
+    expect(await query()).toEqual(texts)
+    await p2.reload()
+    await p2.locator('.lv-page--top[data-route="/pages/mine/about/about"]').waitFor()
+    expect(await query()).toEqual(texts)
+    // pushed by the app, then reloaded
+    await p2.evaluate((u) => (window as unknown as { __lumvia: { push(u: string): void } }).__lumvia.push(u.replace('about/about', 'account/account')), url)
+    await p2.locator('.lv-page--top[data-route="/pages/mine/account/account"]').waitFor()
+    await p2.reload()
+    await p2.locator('.lv-page--top[data-route="/pages/mine/account/account"]').waitFor()
+    expect(await query()).toEqual(texts)
+    await context.close()
+  })
+
   it('opens an address naming a page on that page above the entry page', async () => {
     const { page: p2, context } = await app.signedInPhone()
     await p2.goto(app.url + '#/pages/mine/about/about?from=link')

@@ -10,13 +10,10 @@ function address(): string {
 export function initialAddress(): string | undefined {
   const st = history.state as { lumvia?: string; url?: string } | null
   if (st?.lumvia === 'page' && st.url) return st.url
+  // kept escaped: the runtime unescapes each query value once
   const h = location.hash.replace(/^#/, '')
   if (!h || h === '/') return undefined
-  try {
-    return decodeURI(h)
-  } catch {
-    return h
-  }
+  return h
 }
 
 export function installHistory() {

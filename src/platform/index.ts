@@ -25,6 +25,7 @@ export {
   stopPullDownRefresh,
   pressBackKey,
   preloadPage,
+  pageUrl,
   moveTaskToBack,
   runtimeApp,
   appHooks,

@@ -1,5 +1,5 @@
 // Controls for browser tests: the back key, a view of the stack and scripted pickers. Nothing in the app uses them.
-import { getCurrentPages, pressBackKey, state } from './runtime'
+import { currentPage, getCurrentPages, navigateTo, pressBackKey, state } from './runtime'
 import { tabBarState } from './tabbar'
 import { mediaTestControls } from './media'
 import { drawnMaps } from './map/map-context'
@@ -13,6 +13,10 @@ export function exposeTestHooks() {
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
     backKey: () => pressBackKey(),
     stack: () => getCurrentPages().map((p) => p.url),
+    /** the query the page on top was given */
+    query: () => ({ ...currentPage()?.query }),
+    /** a page push, as a screen's code makes it */
+    push: (url: string) => navigateTo({ url }),
     foreground: () => state.foreground,
     badges: () => ({ ...tabBarState.badges }),
     media: mediaTestControls,

@@ -132,13 +132,17 @@ function resolvePageUrl(url: string): string {
   return '/' + parts.join('/') + (rest.length ? '?' + rest.join('?') : '')
 }
 
-function dataUrlOf(e: TapEvent): string {
-  if (!e) return ''
+/** The tapped element's `url` data and whether it asks for a signed-in user (`islogin`). */
+function tapDataOf(e: TapEvent): { url: string; islogin: boolean } {
+  if (!e) return { url: '', islogin: false }
   for (const el of [e.currentTarget, e.target]) {
     const ds = (el as { dataset?: Record<string, string | undefined> } | null | undefined)?.dataset
-    if (ds && typeof ds.url === 'string') return ds.url
+    if (ds && typeof ds.url === 'string') {
+      const flag = ds.islogin
+      return { url: ds.url, islogin: flag !== undefined && !['', '0', 'false'].includes(flag) }
+    }
   }
-  return ''
+  return { url: '', islogin: false }
 }
 
 export function createKivo(ctx: ScriptContext) {
@@ -263,8 +267,9 @@ export function createKivo(ctx: ScriptContext) {
   }
 
   function tpurl(e?: TapEvent) {
-    const url = dataUrlOf(e)
+    const { url, islogin } = tapDataOf(e)
     if (!url) return
+    if (islogin && !getStorageSync('token')) return navigateTo({ url: LOGIN_PAGE })
     const target = resolvePageUrl(url)
     // only pages of the app's own route table are opened
     if (!findRoute(target)) return console.log('跳转出错', url)
