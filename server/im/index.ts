@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { RelayCore } from '../../src/platform/im/relay-core.ts'
 import { cleanContent, ImCode } from '../../src/platform/im/protocol.ts'
 import { userIdForImToken } from '../im-tokens.ts'
+import { callerBeforeBody } from '../body-guard.ts'
 import { sqliteRelayStore } from './store.ts'
 
 export const IM_PATH = '/im'
@@ -77,10 +78,15 @@ export function register(app: FastifyInstance): void {
     // the body is the file itself, whatever its type claims
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MEDIA_MAX_BYTES }, (_req, body, done) => done(null, body))
-    scope.post(`${IM_PATH}/media`, async (req, reply) => {
-      const auth = req.headers.authorization ?? ''
-      const userId = userIdForImToken(app.db, auth.startsWith('Bearer ') ? auth.slice(7) : null)
-      if (userId === null) return reply.code(401).send({ code: ImCode.TokenIncorrect, msg: 'IM token refused' })
+    // the IM token is checked before the body is read, let alone buffered
+    const tokenFirst = callerBeforeBody(
+      (req) => {
+        const auth = req.headers.authorization ?? ''
+        return userIdForImToken(app.db, auth.startsWith('Bearer ') ? auth.slice(7) : null)
+      },
+      (reply) => reply.code(401).send({ code: ImCode.TokenIncorrect, msg: 'IM token refused' }),
+    )
+    scope.post(`${IM_PATH}/media`, { onRequest: tokenFirst }, async (req, reply) => {
       const body = req.body
       if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ code: ImCode.InvalidArgument, msg: 'empty file' })
       const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
