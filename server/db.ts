@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { trackMigration } from './track/migration.ts'
+import { postMigration } from './post-migration.ts'
 
 export type DB = Database.Database
 
@@ -177,6 +178,7 @@ export const migrations: Migration[] = [
       CREATE INDEX stretch_points_stretch ON stretch_points(stretch_id);
     `,
   },
+  postMigration,
 ]
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the versions applied now. */
