@@ -75,7 +75,7 @@ export function installHistory() {
       clearTimeout(climbTimer)
       top = at = at + 1
       const url = location.hash.replace(/^#/, '')
-      replace()
+      history.replaceState({ lumvia: 'page', idx: top, url }, '', location.href)
       if (!url || !follow(url)) replace()
       return
     }
