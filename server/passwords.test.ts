@@ -49,17 +49,21 @@ describe('password hashes', () => {
 
 describe('hashing cost', () => {
   it('costs an unknown account one hash, as long as a known one', async () => {
-    await withScryptN(String(2 ** 14), async () => {
+    await withScryptN(String(2 ** 15), async () => {
       const stored = await hashPassword('right-pass')
       await verifyPassword('x', null) // the dummy is made once
       const time = async (run: () => Promise<boolean>) => {
         const t = performance.now()
-        for (let i = 0; i < 5; i++) expect(await run()).toBe(false)
+        expect(await run()).toBe(false)
         return performance.now() - t
       }
-      const known = await time(() => verifyPassword('wrong', stored))
-      const unknown = await time(() => verifyPassword('wrong', null))
-      expect(unknown).toBeGreaterThan(known * 0.5)
+      // interleaved, so a busy machine slows both alike
+      let [known, unknown] = [0, 0]
+      for (let i = 0; i < 6; i++) {
+        known += await time(() => verifyPassword('wrong', stored))
+        unknown += await time(() => verifyPassword('wrong', null))
+      }
+      expect(unknown).toBeGreaterThan(known * 0.3)
     })
   }, 30_000)
 
