@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // The intercept records list stays true to the backend: a "发现" sent from a record's detail
 // shows as a new card once back on the list, and a delete then takes away the card tapped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
