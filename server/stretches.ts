@@ -1,6 +1,6 @@
 // Stored stretches and the search for who shared one: points are keyed by a ten-minute bucket and a
 // grid cell, so a search reads only the keys around the stretch and checks those points exactly.
-import { haversine } from '../src/platform/track/demo-route.ts'
+import { haversine } from '../contract/demo-route.ts'
 import { nowSec, type DB } from './db.ts'
 
 /** Two points meet within this distance (m) and this time apart (ms), both borders included. */
