@@ -17,6 +17,7 @@ import * as trackServiceRoutes from './track/routes.ts'
 import * as trackRoutes from './routes/tracks.ts'
 import { seedDemo } from './seed.ts'
 import { seedWalkers } from './walkers.ts'
+import { seedChats } from './im/seed-chats.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -137,6 +138,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (opts.seed !== false) {
       await seedDemo(db, settings.dataDir)
       seedWalkers(db)
+      seedChats(db, settings.dataDir)
     }
     await app.register(formbody)
     for (const group of routeGroups) group.register(app)

@@ -177,6 +177,21 @@ export const migrations: Migration[] = [
       CREATE INDEX stretch_points_stretch ON stretch_points(stretch_id);
     `,
   },
+  {
+    version: 30,
+    name: 'im media records',
+    up: `
+      -- One row per uploaded message file: who sent it, what its first bytes say it is.
+      CREATE TABLE im_media (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX im_media_user ON im_media(user_id, created_at);
+    `,
+  },
 ]
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the versions applied now. */
