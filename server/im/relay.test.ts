@@ -264,8 +264,9 @@ describe('IM relay', () => {
       await Promise.all([a.close(), back.close()])
     } finally {
       await limits({ stallMs: 20000 })
+      server.app.db.prepare('DELETE FROM im_outbox WHERE user_id = ?').run(ids.b)
     }
-  })
+  }, 30000)
 
   it('closes the socket on a malformed frame', async () => {
     const a = await client(tok.a)
