@@ -21,8 +21,8 @@ export function createInnerAudioContext(): AudioPlayer {
   const fns = { play: [] as (() => void)[], pause: [] as (() => void)[], ended: [] as (() => void)[], error: [] as ((e: unknown) => void)[] }
   const report = (e: unknown) => fns.error.forEach((fn) => fn(e))
   let src = ''
-  // the address the element plays, once a stored file has been found
-  let ready: Promise<boolean> = Promise.resolve(true)
+  // a stored file being looked up; null once the element has its address
+  let ready: Promise<boolean> | null = null
   el?.addEventListener('error', () => report(el.error))
   el?.addEventListener('play', () => fns.play.forEach((fn) => fn()))
   el?.addEventListener('pause', () => {
@@ -38,32 +38,36 @@ export function createInnerAudioContext(): AudioPlayer {
       src = v
       if (!isLocalPath(v)) {
         el.src = v
-        ready = Promise.resolve(true)
+        ready = null
         return
       }
-      ready = resolveLocalUrl(v).then(
+      const lookup: Promise<boolean> = resolveLocalUrl(v).then(
         (url) => {
-          if (src === v) el.src = url
-          return src === v
+          if (src !== v) return false
+          el.src = url
+          if (ready === lookup) ready = null
+          return true
         },
         (e: unknown) => {
           if (src === v) report(e)
           return false
         },
       )
+      ready = lookup
     },
     get paused() {
       return !el || el.paused
     },
     play() {
       if (!el) return
-      void ready.then((ok) => {
-        if (!ok) return
+      const start = () => {
         if (el.ended) el.currentTime = 0
         // browsers refuse sound before the first user gesture; that is reported as a failure
         const p = el.play()
         if (p) p.catch((e) => report(e))
-      })
+      }
+      if (!ready) return start()
+      void ready.then((ok) => ok && start())
     },
     pause() {
       el?.pause()
