@@ -256,11 +256,21 @@ describe('own record', () => {
     ['a height that is no number', { height: '一米八' }, '资料格式错误'],
     ['a nickname longer than any name', { nickname: '长'.repeat(33) }, '资料内容过长'],
     ['a self-introduction of a megabyte', { bio: 'x'.repeat(1 << 20) }, '资料内容过长'],
+    ['an avatar on another host (a tracking pixel)', { avatar: 'http://tracker.example/p.gif' }, '图片地址无效'],
+    ['an avatar path outside the uploads', { avatar: '/uploads/../lumvia.db' }, '图片地址无效'],
+    ['an album with one outside picture', { photo: `/uploads/${'a'.repeat(32)}.jpg,https://tracker.example/x.png` }, '图片地址无效'],
   ])('updateinfo refuses %s and keeps the record', async (_n, fields, msg) => {
     const a = await s.signIn(newMobile())
     const before = (await s.get<Own>('user/index', { token: a.token })).data
     expect(await s.post('user/updateinfo', { token: a.token, nickname: 'changed', ...fields })).toEqual({ code: 0, msg, data: null })
     expect((await s.get<Own>('user/index', { token: a.token })).data).toEqual(before)
+  })
+
+  it('takes picture addresses of its own uploads', async () => {
+    const a = await s.signIn(newMobile())
+    const [avatar, photo] = [`/uploads/${'0'.repeat(32)}.png`, `/uploads/${'1'.repeat(32)}.jpg,/uploads/${'2'.repeat(32)}.webp`]
+    expect((await s.post('user/updateinfo', { token: a.token, avatar, photo })).code).toBe(1)
+    expect((await s.get<Own>('user/index', { token: a.token })).data).toMatchObject({ avatar, photo })
   })
 
   it('keeps the whole record through the editor round trip', async () => {

@@ -15,6 +15,10 @@ import * as uploadRoutes from './routes/upload.ts'
 import * as imRelay from './im/index.ts'
 import * as trackServiceRoutes from './track/routes.ts'
 import * as trackRoutes from './routes/tracks.ts'
+import * as postRoutes from './routes/posts.ts'
+import * as payRoutes from './routes/pay.ts'
+import * as contentRoutes from './routes/content.ts'
+import * as mapWebRoutes from './routes/mapweb.ts'
 import { seedDemo } from './seed.ts'
 import { seedWalkers } from './walkers.ts'
 import { seedChats } from './im/seed-chats.ts'
@@ -43,7 +47,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes, postRoutes, payRoutes, contentRoutes, mapWebRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [
@@ -138,6 +142,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (opts.seed !== false) {
       await seedDemo(db, settings.dataDir)
       seedWalkers(db)
+      postRoutes.seedPosts(db, settings.dataDir)
       seedChats(db, settings.dataDir)
     }
     await app.register(formbody)

@@ -231,6 +231,33 @@ describe('discover', () => {
     expect([refused.code, refused.msg]).toEqual([0, '轨迹不存在'])
   })
 
+  it('meets nobody with back-dated or impossible points reported to the track service', async () => {
+    const [earlier, walker, backdater, gridder, honest] = [await signIn(), await signIn(), await signIn(), await signIn(), await signIn()]
+    const { lat, lng } = place()
+    const now = Date.now()
+    // two hours ago one user walked here, and another is walking here now
+    await beDiscovered(earlier.token, walk(lat, lng, now - 2 * 3600_000))
+    await beDiscovered(walker.token, walk(lat, lng, now - 95_000))
+    /** Reports the points through the track service as the app would and sends the window to "发现". */
+    const report = async (token: string, points: P[]) => {
+      const me = (await s.get<{ sid: number; tid: number }>('user/index', { token })).data
+      const ids = { token, sid: me.sid, tid: me.tid }
+      const trid = (await s.post<{ trid: number }>('track/trace/add', ids)).data.trid
+      const up = await s.post<{ added: number }>('track/point/upload', { ...ids, trid, points: JSON.stringify(points) })
+      const found = await s.post<{ userlist: Entry[] }>('index/intercept', { token, ...stretch(points, 1, trid) })
+      return { added: up.data.added, code: found.code, met: found.data?.userlist.map((e) => e.userinfo.id) ?? [] }
+    }
+    // the walk of two hours ago, back-dated: nothing is recorded, so nothing is matched
+    expect(await report(backdater.token, walk(lat, lng, now - 2 * 3600_000))).toEqual({ added: 0, code: 0, met: [] })
+    // a grid of points a kilometre apart, two seconds apart, centred on the place now: the jumps are dropped
+    const grid = Array.from({ length: 25 }, (_, i) => north(lat - 0.018 + Math.floor(i / 5) * 0.009, lng - 0.018 + (i % 5) * 0.009, 0, now - 60_000 + i * 2000))
+    const probed = await report(gridder.token, grid)
+    expect(probed).toMatchObject({ code: 1, met: [] })
+    expect(probed.added).toBeLessThan(5)
+    // the same place really walked now (the phone a little ahead of the clock) meets the walker alone
+    expect(await report(honest.token, walk(lat, lng, now - 50_000))).toEqual({ added: 10, code: 1, met: [walker.id] })
+  })
+
   it('refuses a stretch it cannot read with a message, storing nothing', async () => {
     const me = await signIn()
     const { lat, lng } = place()
@@ -305,5 +332,98 @@ describe('intercept records', () => {
     expect((await s.get('index/intercept_del', { token: owner.token, id: rec.id })).code).toBe(0)
     // its points went with it
     expect((await discover(seeker.token, walk(lat, lng))).map((e) => e.userinfo.id)).toEqual([])
+  })
+})
+
+describe('bounds', () => {
+  const TOO_LONG = '这段行程太长，请截取短一些的时段'
+  const summary = (extra: Record<string, string | number> = {}) => ({ ...stretch(walk(30, 100), 1, 1), ...extra })
+
+  it('refuses every text and list beyond its size, storing nothing', async () => {
+    const me = await signIn()
+    const own = (await s.get<{ sid: number; tid: number }>('user/index', { token: me.token })).data
+    const { lat, lng } = place()
+    const good = cut(me.token, walk(lat, lng), 1)
+    const ids = { sid: own.sid, tid: own.tid }
+    const trid = (await s.post<{ trid: number }>('track/trace/add', { token: me.token, ...ids })).data.trid
+    const far = s.recordTrack(me.id, [north(lat, lng, 0, T0), north(lat, lng, 40_000, T0 + 3600_000)])
+    const many = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ lat, lng, time: T0 + i * 1000 })))
+    const cases: [string, string, Record<string, string | number>, string][] = [
+      ['a start address of 201 characters', 'index/uploadTrack', summary({ startAddress: '路'.repeat(201) }), '轨迹数据过长'],
+      ['a track id of 33 characters', 'index/uploadTrack', summary({ trackId: '1'.repeat(33) }), '轨迹数据过长'],
+      ['a start point of 5 KB', 'index/uploadTrack', summary({ startpoint: JSON.stringify({ time: T0, pad: 'x'.repeat(5000) }) }), '轨迹数据过长'],
+      ['an end address of 201 characters', 'index/intercept', { ...good, endAddress: '路'.repeat(201) }, '轨迹数据过长'],
+      ['stretch points over 2 MB', 'index/intercept', { ...good, afterPoints: JSON.stringify([{ lat, lng, time: T0, pad: 'x'.repeat(2 << 20) }]) }, TOO_LONG],
+      ['15,001 stretch points', 'index/intercept', { ...good, afterPoints: many(15_001) }, TOO_LONG],
+      ['a stretch of seven hours', 'index/intercept', { ...good, afterPoints: JSON.stringify([north(lat, lng, 0, T0), north(lat, lng, 0, T0 + 7 * 3600_000)]) }, TOO_LONG],
+      ['a stretch 40 km across', 'index/intercept', { ...stretch([north(lat, lng, 0, T0), north(lat, lng, 40_000, T0 + 3600_000)], 1, far) }, '这段行程范围过大，请截取短一些的时段'],
+      ['a report of 5,001 points', 'track/point/upload', { ...ids, trid, points: many(5001) }, '上报点数过多'],
+      ['a terminal name of 65 characters', 'track/terminal/add', { sid: own.sid, name: 'n'.repeat(65) }, '参数错误'],
+    ]
+    for (const [what, path, fields, msg] of cases) {
+      const r = await s.post(path, { token: me.token, ...fields })
+      expect({ what, code: r.code, msg: r.msg }).toEqual({ what, code: 0, msg })
+    }
+    expect((await s.get<unknown[]>('index/trackList', { token: me.token })).data).toEqual([])
+    expect((await s.get<unknown[]>('index/intercept_list', { token: me.token })).data).toEqual([])
+  })
+
+  it('keeps each user within quotas and every list page within its size', async () => {
+    const me = await signIn()
+    const db = s.app.db
+    const fill = (sql: string, n: number, row: (i: number) => unknown[]) => {
+      const st = db.prepare(sql)
+      db.transaction(() => {
+        for (let i = 0; i < n; i++) st.run(...row(i))
+      })()
+    }
+    fill(
+      `INSERT INTO tracks (user_id, track_id, time, distance, start_address, end_address, startpoint, endpoint, uploaded_at) VALUES (?, ?, 0, 0, '', '', '{}', '{}', ?)`,
+      2000,
+      (i) => [me.id, `t${i}`, i],
+    )
+    expect((await s.get<unknown[]>('index/trackList', { token: me.token, page: 1, size: 1000 })).data).toHaveLength(100)
+    expect((await s.post('index/uploadTrack', { token: me.token, ...summary({ trackId: 'one-more' }) })).msg).toBe('轨迹数量已达上限')
+    // a retried upload of a held track is no new track
+    expect((await s.post('index/uploadTrack', { token: me.token, ...summary({ trackId: 't5' }) })).code).toBe(1)
+
+    fill(
+      `INSERT INTO intercepts (user_id, type, track_id, time, distance, start_address, end_address, startpoint, endpoint, after_points, t_start, t_end, created_at)
+       VALUES (?, 2, 'x', 0, 0, '', '', '{}', '{}', '[]', 0, 0, 0)`,
+      300,
+      () => [me.id],
+    )
+    expect((await s.get<unknown[]>('index/intercept_list', { token: me.token, page: 1, size: 1000 })).data).toHaveLength(20)
+    const { lat, lng } = place()
+    expect((await s.post('index/intercept', { token: me.token, ...cut(me.token, walk(lat, lng), 2) })).msg).toBe('记录数量已达上限，请先删除旧记录')
+
+    // the track service: tracks a day per terminal, terminals per service, fixes per track
+    const own = (await s.get<{ sid: number; tid: number }>('user/index', { token: me.token })).data
+    const ids = { token: me.token, sid: own.sid, tid: own.tid }
+    const trids: number[] = []
+    // one track is the cut-out's above
+    let r = await s.post<{ trid: number }>('track/trace/add', ids)
+    for (; r.code === 1; r = await s.post<{ trid: number }>('track/trace/add', ids)) trids.push(r.data.trid)
+    expect([trids.length, r.msg]).toEqual([49, '今日轨迹数量已达上限'])
+    for (let i = 0; i < 19; i++) expect((await s.post('track/terminal/add', { token: me.token, sid: own.sid, name: `t${i}` })).code).toBe(1)
+    expect((await s.post('track/terminal/add', { token: me.token, sid: own.sid, name: 'one more' })).msg).toBe('终端数量已达上限')
+    const terminal = (db.prepare('SELECT terminal_id AS t FROM track_traces WHERE trid = ?').get(trids[0]) as { t: number }).t
+    const now = Date.now()
+    fill('INSERT INTO track_points (trid, terminal_id, time, lat, lng) VALUES (?, ?, ?, ?, ?)', 43_200, (i) => [trids[0], terminal, now - 120_000 - i, lat, lng])
+    const up = await s.post<{ added: number }>('track/point/upload', { ...ids, trid: trids[0], points: JSON.stringify([{ lat, lng, time: now }]) })
+    expect(up.data.added).toBe(0)
+  })
+
+  it('rate-limits "发现" per user', async () => {
+    const [me, other] = [await signIn(), await signIn()]
+    const { lat, lng } = place()
+    const form = cut(me.token, walk(lat, lng), 1)
+    const codes: number[] = []
+    for (let i = 0; i < 21; i++) codes.push((await s.post('index/intercept', { token: me.token, ...form })).code)
+    expect(codes.filter((c) => c === 1)).toHaveLength(20)
+    expect((await s.post('index/intercept', { token: me.token, ...form })).msg).toBe('发现过于频繁，请稍后再试')
+    // "被发现" and other users are not held back
+    expect((await s.post('index/intercept', { token: me.token, ...form, type: 2 })).code).toBe(1)
+    expect((await discover(other.token, walk(lat, lng))).map((e) => e.userinfo.id)).toEqual([me.id])
   })
 })

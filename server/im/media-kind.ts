@@ -1,5 +1,5 @@
 // What a message file is, told by its first bytes rather than by what the uploader claims.
-import type { MediaKind } from '../../src/platform/im/relay-core.ts'
+import type { MediaKind } from '../../contract/im/relay-core.ts'
 
 export interface SniffedMedia {
   kind: MediaKind

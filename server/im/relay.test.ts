@@ -6,7 +6,7 @@ import WebSocket from 'ws'
 import { startServer, type RunningServer } from '../app.ts'
 import { nowSec } from '../db.ts'
 import { issueImToken } from '../im-tokens.ts'
-import type { ServerFrame } from '../../src/platform/im/protocol.ts'
+import type { ServerFrame } from '../../contract/im/protocol.ts'
 
 let tmp: string
 let server: RunningServer

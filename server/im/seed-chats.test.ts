@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MOBILE } from '../seed.ts'
 import { startTestServer, type TestServer } from '../test-server.ts'
-import { RelayCore, type RelayConnection } from '../../src/platform/im/relay-core.ts'
-import type { ServerFrame, WireMessage } from '../../src/platform/im/protocol.ts'
+import { RelayCore, type RelayConnection } from '../../contract/im/relay-core.ts'
+import type { ServerFrame, WireMessage } from '../../contract/im/protocol.ts'
 import { sqliteRelayStore } from './store.ts'
 import { issueImToken } from '../im-tokens.ts'
 

@@ -6,8 +6,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DB } from '../db.ts'
 import { nowSec } from '../db.ts'
-import { withCards, type MediaKind } from '../../src/platform/im/relay-core.ts'
-import type { WireContent } from '../../src/platform/im/protocol.ts'
+import { withCards, type MediaKind } from '../../contract/im/relay-core.ts'
+import type { WireContent } from '../../contract/im/protocol.ts'
 import { DEMO_MOBILE } from '../seed.ts'
 
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'seed-assets')

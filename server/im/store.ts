@@ -2,9 +2,9 @@
 import type { DB } from '../db.ts'
 import { nowSec } from '../db.ts'
 import { userIdForImToken } from '../im-tokens.ts'
-import type { MediaKind, OutboxItem, RelayStore } from '../../src/platform/im/relay-core.ts'
-import { recallNotice } from '../../src/platform/im/relay-core.ts'
-import type { PushKind, WireMessage } from '../../src/platform/im/protocol.ts'
+import type { MediaKind, OutboxItem, RelayStore } from '../../contract/im/relay-core.ts'
+import { recallNotice } from '../../contract/im/relay-core.ts'
+import type { PushKind, WireMessage } from '../../contract/im/protocol.ts'
 
 interface Row {
   id: number

@@ -66,3 +66,11 @@ export function reverseGeocode(p: RoutePoint): GeocodeResult {
   }
   return { address: '', name: '', district: '', distance: -1 }
 }
+
+/** The known place or district whose name holds the text, for geocoding a place name. */
+export function findPlace(text: string): (RoutePoint & { name: string; district: string; address: string }) | null {
+  const t = text.trim()
+  if (!t) return null
+  const hit = PLACES.find((p) => t.includes(p.name) || p.name.includes(t)) ?? DISTRICTS.find((p) => t.includes(p.district))
+  return hit ? { ...hit, address: CITY + hit.district + hit.name } : null
+}

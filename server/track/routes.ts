@@ -6,13 +6,13 @@ import { reverseGeocode } from './geocode.ts'
 import {
   MAX_REPORT_POINTS,
   PAGE_SIZE,
-  addPoints,
   addTerminal,
-  addTrace,
+  startTrace,
   findTerminal,
   latestPoint,
   queryHistory,
   queryTrace,
+  reportPoints,
   terminalId,
   traceExists,
   type InPoint,
@@ -103,7 +103,7 @@ export function register(app: FastifyInstance): void {
   })
 
   defineApi(app, 'track/trace/add', { auth: true }, (f, { db, userId }) => {
-    return ok({ trid: addTrace(db, terminalOrFail(f, db, userId, true)) })
+    return ok({ trid: startTrace(db, terminalOrFail(f, db, userId, true)) })
   })
 
   defineApi(app, 'track/trace/check', { auth: true }, (f, { db, userId }) => {
@@ -117,7 +117,7 @@ export function register(app: FastifyInstance): void {
     const trid = id(f, 'trid')
     if (!traceExists(db, terminal, trid)) throw new ApiError(0, '轨迹不存在')
     const points = parsePoints(fieldStr(f, 'points', '[]'))
-    return ok({ added: addPoints(db, terminal, trid, points) })
+    return ok({ added: reportPoints(db, terminal, trid, points) })
   })
 
   defineApi(app, 'track/trace/points', { auth: true }, (f, { db, userId }) => {

@@ -7,6 +7,24 @@ import { haversine } from '../../src/platform/track/demo-route.ts'
 export const PAGE_SIZE = 100
 /** Points one report may carry; the client packs every 20 s, so this is generous. */
 export const MAX_REPORT_POINTS = 5000
+/** Points one track may hold: a day of fixes every two seconds. */
+export const MAX_TRACE_POINTS = 43_200
+/** A track takes fixes for a day from its creation. */
+export const TRACE_LIFE_MS = 24 * 3600_000
+/**
+ * How old a reported fix may be on arrival: the plugin packs every 20 s and resends a failed pack
+ * with the next one, so a few minutes cover a slow network with room to spare.
+ */
+export const MAX_FIX_AGE_MS = 5 * 60_000
+/** Clock difference allowed between a phone and the service, for fixes "from the future". */
+export const CLOCK_SKEW_MS = 60_000
+/** Faster than any train: a fix further from its neighbours than this allows is a jump, not a move. */
+export const MAX_SPEED_MPS = 100
+/** The plugin gathers at most one fix a second; closer ones add nothing but rows. */
+export const MIN_FIX_GAP_MS = 500
+/** Tracks a terminal may start in a day, and terminals a service may hold. */
+export const MAX_TRACES_PER_DAY = 50
+export const MAX_TERMINALS = 20
 
 export interface InPoint {
   lat: number
@@ -95,6 +113,8 @@ export function addTerminal(db: DB, sid: number, name: string, ownerId: number |
   return db.transaction(() => {
     const same = db.prepare('SELECT tid FROM track_terminals WHERE sid = ? AND name = ?').get(sid, name)
     if (same) throw new ApiError(0, '终端已存在')
+    const held = db.prepare('SELECT COUNT(*) AS n FROM track_terminals WHERE sid = ?').get(sid) as { n: number }
+    if (held.n >= MAX_TERMINALS) throw new ApiError(0, '终端数量已达上限')
     const max = db.prepare('SELECT MAX(tid) AS m FROM track_terminals WHERE sid = ?').get(sid) as { m: number | null }
     const tid = Math.max(0, max.m ?? 0) + 1
     db.prepare('INSERT INTO track_terminals (sid, tid, name, owner_id, created_at) VALUES (?, ?, ?, ?, ?)').run(sid, tid, name, ownerId, nowSec())
@@ -109,6 +129,13 @@ export function findTerminal(db: DB, sid: number, name: string, userId: number):
   if (!row) return null
   checkOwner(row, userId)
   return { tid: row.tid, name: row.name }
+}
+
+/** A new track of the terminal; refused once the terminal started its day's share. */
+export function startTrace(db: DB, terminal: number): number {
+  const today = db.prepare('SELECT COUNT(*) AS n FROM track_traces WHERE terminal_id = ? AND created_at > ?').get(terminal, nowSec() - 86_400) as { n: number }
+  if (today.n >= MAX_TRACES_PER_DAY) throw new ApiError(0, '今日轨迹数量已达上限')
+  return addTrace(db, terminal)
 }
 
 export function addTrace(db: DB, terminal: number): number {
@@ -128,6 +155,56 @@ export function addPoints(db: DB, terminal: number, trid: number, points: readon
     let added = 0
     for (const p of points) {
       added += ins.run(trid, terminal, p.time, p.lat, p.lng, p.accuracy ?? null, p.speed ?? null, p.direction ?? null).changes
+    }
+    return added
+  })()
+}
+
+interface Fixed {
+  lat: number
+  lng: number
+  time: number
+}
+
+/** Whether going from a to b (either order in time) takes no more than the top speed. */
+function reachable(a: Fixed, b: Fixed): boolean {
+  const dt = Math.abs(b.time - a.time)
+  return dt >= MIN_FIX_GAP_MS && haversine(a, b) <= (MAX_SPEED_MPS * dt) / 1000
+}
+
+/**
+ * Stores the fixes of a report as a phone takes them: taken during the track's life, recently (at
+ * most MAX_FIX_AGE_MS before `now`, nothing from the future) and reachable at a human speed from
+ * the track's fixes before and after them; others are dropped, so nobody can place themselves
+ * back in time or all over a map. Returns how many were stored.
+ */
+export function reportPoints(db: DB, terminal: number, trid: number, points: readonly InPoint[], now = Date.now()): number {
+  const trace = db.prepare('SELECT created_at FROM track_traces WHERE trid = ?').get(trid) as { created_at: number } | undefined
+  if (!trace) return 0
+  const born = trace.created_at * 1000
+  const lo = Math.max(born - CLOCK_SKEW_MS, now - MAX_FIX_AGE_MS)
+  const hi = Math.min(born + TRACE_LIFE_MS, now + CLOCK_SKEW_MS)
+  const inTime = points.filter((p) => p.time >= lo && p.time <= hi).sort((a, b) => a.time - b.time)
+  if (!inTime.length) return 0
+  const before = db.prepare('SELECT lat, lng, time FROM track_points WHERE trid = ? AND time <= ? ORDER BY time DESC LIMIT 1')
+  const after = db.prepare('SELECT lat, lng, time FROM track_points WHERE trid = ? AND time > ? ORDER BY time LIMIT 1')
+  const count = db.prepare('SELECT COUNT(*) AS n FROM track_points WHERE trid = ?')
+  const ins = db.prepare(
+    'INSERT OR IGNORE INTO track_points (trid, terminal_id, time, lat, lng, accuracy, speed, direction) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  return db.transaction(() => {
+    let room = MAX_TRACE_POINTS - (count.get(trid) as { n: number }).n
+    let added = 0
+    for (const p of inTime) {
+      if (room <= 0) break
+      // a dropped fix does not move the reference, so the track recovers after one bad fix
+      const prev = before.get(trid, p.time) as Fixed | undefined
+      const next = after.get(trid, p.time) as Fixed | undefined
+      if ((prev && !reachable(prev, p)) || (next && !reachable(p, next))) continue
+      if (prev?.time === p.time) continue
+      const n = ins.run(trid, terminal, p.time, p.lat, p.lng, p.accuracy ?? null, p.speed ?? null, p.direction ?? null).changes
+      added += n
+      room -= n
     }
     return added
   })()

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -41,6 +41,18 @@ beforeAll(async () => {
   bob = issueToken(app.db, Number(add.run('13900000002', nowSec()).lastInsertRowid))
 })
 
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** The service's clock: points are reported as a phone reports them, shortly after they were taken. */
+function clockAt(ms: number) {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(ms)
+}
+// whole seconds: a track records its creation in seconds
+const T0 = Math.floor(Date.now() / 1000) * 1000
+
 afterAll(async () => {
   await app?.close()
   rmSync(tmp, { recursive: true, force: true })
@@ -54,10 +66,13 @@ describe('track service', () => {
   })
 
   it('pages a reported track 100 points at a time with the whole track summary on every page', async () => {
+    clockAt(T0)
     const trid = (await call('track/trace/add', { sid: 7, tid: 11 })).data.trid
-    const pts = walk(250, 1_700_000_000_000)
-    // reported in two packs, the second overlapping the first by one point
+    const pts = walk(250, T0 + 1000)
+    // reported in two packs, the second overlapping the first by one point, each a few seconds after its last fix
+    clockAt(pts[129].time + 5000)
     expect((await call('track/point/upload', { sid: 7, tid: 11, trid, points: JSON.stringify(pts.slice(0, 130)) })).data.added).toBe(130)
+    clockAt(pts[249].time + 5000)
     expect((await call('track/point/upload', { sid: 7, tid: 11, trid, points: JSON.stringify(pts.slice(129)) })).data.added).toBe(120)
 
     let expected = 0
@@ -89,21 +104,65 @@ describe('track service', () => {
   })
 
   it('drops malformed points of a report and refuses a report that is not a list', async () => {
+    clockAt(T0)
     const trid = (await call('track/trace/add', { sid: 7, tid: 13 })).data.trid
     const points = [
-      { lat: 30.25, lng: 120.15, time: 1000 },
-      { lat: 'x', lng: 120.15, time: 2000 },
-      { lat: 91, lng: 120.15, time: 3000 },
+      { lat: 30.25, lng: 120.15, time: T0 + 1000 },
+      { lat: 'x', lng: 120.15, time: T0 + 2000 },
+      { lat: 91, lng: 120.15, time: T0 + 3000 },
       { lat: 30.25, lng: 120.15, time: 4.5 },
       null,
-      { lat: 30.26, lng: 120.16, time: 5000, speed: 1.2 },
+      { lat: 30.2501, lng: 120.1501, time: T0 + 5000, speed: 1.2 },
     ]
+    clockAt(T0 + 6000)
     expect((await call('track/point/upload', { sid: 7, tid: 13, trid, points: JSON.stringify(points) })).data.added).toBe(2)
     for (const bad of ['{', '{"a":1}']) {
       expect(await call('track/point/upload', { sid: 7, tid: 13, trid, points: bad })).toMatchObject({ code: 0, msg: '参数错误' })
     }
     const latest = await call('track/point/latest', { sid: 7, tid: 13, trid: -1 })
-    expect(latest.data.point).toMatchObject({ lat: 30.26, lng: 120.16, time: 5000, speed: 1.2 })
+    expect(latest.data.point).toMatchObject({ lat: 30.2501, lng: 120.1501, time: T0 + 5000, speed: 1.2 })
+  })
+
+  it("takes fixes only as a phone reports them: recent, within the track's life, at a speed a person can move", async () => {
+    clockAt(T0)
+    const trid = (await call('track/trace/add', { sid: 7, tid: 21 })).data.trid
+    const at = (dt: number, north = 0) => ({ lat: 30.25 + north / 111_195, lng: 120.15, time: T0 + dt })
+    const now = T0 + 3600_000
+    clockAt(now)
+    const cases: [string, object[], number][] = [
+      ['a walk of the last minute', [at(3540_000), at(3542_000, 3), at(3544_000, 6)], 3],
+      ['the same fixes again (a resend)', [at(3540_000), at(3542_000, 3)], 0],
+      ['a fix held back by a failed pack and sent with the next one', [at(3480_000, -120)], 1],
+      ['a fix back-dated by an hour', [at(1000)], 0],
+      ['a fix an hour from the future', [at(7200_000, 10)], 0],
+      ['a fix ten seconds ahead of the clock', [at(3610_000, 40)], 1],
+      ['a jump of 2 km in two seconds', [at(3612_000, 2000)], 0],
+      ['a fix half a second after another', [at(3610_400, 41)], 0],
+    ]
+    for (const [what, points, added] of cases) {
+      const r = await call('track/point/upload', { sid: 7, tid: 21, trid, points: JSON.stringify(points) })
+      expect({ what, added: r.data.added }).toEqual({ what, added })
+    }
+    // a point before the track began, though recent: the track was started just now
+    clockAt(now + 60_000)
+    const fresh = (await call('track/trace/add', { sid: 7, tid: 21 })).data.trid
+    const r = await call('track/point/upload', { sid: 7, tid: 21, trid: fresh, points: JSON.stringify([at(3540_000), at(3660_000)]) })
+    expect(r.data.added).toBe(1)
+    // a day on, the first track takes nothing more, however fresh the fix
+    clockAt(T0 + 25 * 3600_000)
+    const late = await call('track/point/upload', { sid: 7, tid: 21, trid, points: JSON.stringify([at(25 * 3600_000 - 5000)]) })
+    expect(late.data.added).toBe(0)
+  })
+
+  it('recovers from one wild fix: the walk goes on once it is reachable again', async () => {
+    clockAt(T0)
+    const trid = (await call('track/trace/add', { sid: 7, tid: 22 })).data.trid
+    // a first fix a kilometre off, then the true walk, 2 s apart
+    const points = [{ lat: 30.26, lng: 120.15, time: T0 + 1000 }, ...Array.from({ length: 15 }, (_, i) => ({ lat: 30.251 + i * 1e-5, lng: 120.15, time: T0 + 3000 + i * 2000 }))]
+    clockAt(T0 + 40_000)
+    const r = await call('track/point/upload', { sid: 7, tid: 22, trid, points: JSON.stringify(points) })
+    // the wild fix stays, the true fixes it could not have reached (100 m/s) are dropped, the rest of the walk is kept
+    expect(r.data.added).toBe(12)
   })
 
   it.each([
@@ -132,13 +191,15 @@ describe('track service', () => {
     expect((await call('track/terminal/query', { sid: 7, name: 'lm-001' })).data).toEqual({ tid: add.data.tid, name: 'lm-001' })
 
     const tid = add.data.tid
-    for (const t0 of [1000, 100000]) {
+    for (const t0 of [T0 + 1000, T0 + 100000]) {
+      clockAt(t0 - 1000)
       const trid = (await call('track/trace/add', { sid: 7, tid })).data.trid
-      await call('track/point/upload', { sid: 7, tid, trid, points: JSON.stringify(walk(3, t0)) })
+      clockAt(t0 + 45_000)
+      await call('track/point/upload', { sid: 7, tid, trid, points: JSON.stringify(walk(3, t0, 20_000)) })
     }
     const h = await call('track/terminal/history', { sid: 7, tid, starttime: '', endtime: '', page: 1, pagesize: 100 })
     expect(h.data.count).toBe(6)
-    expect(h.data.points.map((p: { time: number }) => p.time)).toEqual([1000, 3000, 5000, 100000, 102000, 104000])
+    expect(h.data.points.map((p: { time: number }) => p.time - T0)).toEqual([1000, 21000, 41000, 100000, 120000, 140000])
   })
 
   it('serves seeded tracks to the user who owns the terminal', async () => {

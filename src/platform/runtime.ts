@@ -3,6 +3,7 @@
 import { effectScope, reactive, shallowReactive, markRaw, type Component, type EffectScope } from 'vue'
 import { findRoute, entryPage, type RouteRecord, type SubWindowConfig } from '@/app-config'
 import { createScriptContext, mainContext, type ScriptContext } from './context'
+import { closePlace, placeOpen } from './map/place'
 
 export type Query = Record<string, string>
 
@@ -403,6 +404,11 @@ const QUIT_WINDOW_MS = 2000
 
 /** The system back key. Returns what it did, for tests. */
 export function pressBackKey(): 'blocked' | 'back' | 'armed' | 'quit' | 'none' {
+  // a place page over the app closes first, as a picker without a choice
+  if (placeOpen()) {
+    closePlace()
+    return 'blocked'
+  }
   const top = currentPage()
   if (!top) return 'none'
   if (call(top, top.hooks.backPress, { from: 'backbutton' }).some((r) => r === true)) return 'blocked'

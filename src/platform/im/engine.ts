@@ -2,7 +2,7 @@
 // Every operation answers with a result code (0 success); data arrive through one listener per
 // kind. Listener events are queued and handed out in a later task, in the order of the calls
 // that caused them, so a caller that sets its listener right after the call never misses one.
-import { CLOSE_TOKEN_REFUSED, ImCode, ImMessageType, type ClientFrame, type ServerFrame, type WireContent, type WireMessage } from './protocol'
+import { CLOSE_TOKEN_REFUSED, ImCode, ImMessageType, type ClientFrame, type ServerFrame, type WireContent, type WireMessage } from '../../../contract/im/protocol'
 import { openUserDb, write, type ConversationRecord, type MessageRecord, type Stores } from './store'
 import type { ImSocket, ImTransport } from './transport'
 import type { ImMedia } from './media'

@@ -1,7 +1,7 @@
 // An in-process relay for unit tests: the relay's rules over memory, reached through the same
 // transport shape as the WebSocket, with controls to drop sockets and go offline.
-import { RelayCore, recallNotice, type MediaKind, type OutboxItem, type RelayLimits, type RelayStore } from './relay-core'
-import type { ClientFrame, ServerFrame, WireContent, WireMessage } from './protocol'
+import { RelayCore, recallNotice, type MediaKind, type OutboxItem, type RelayLimits, type RelayStore } from '../../../contract/im/relay-core'
+import type { ClientFrame, ServerFrame, WireContent, WireMessage } from '../../../contract/im/protocol'
 import type { ImTransport } from './transport'
 import type { ImMedia } from './media'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ImCode, RECALL_LIMIT_MS, type ServerFrame } from './protocol'
-import { RelayCore, type RelayConnection, type RelayLimits } from './relay-core'
+import { ImCode, RECALL_LIMIT_MS, type ServerFrame } from '../../../contract/im/protocol'
+import { RelayCore, type RelayConnection, type RelayLimits } from '../../../contract/im/relay-core'
 import { createMemoryRelay } from './memory-relay'
 
 /** A relay over memory with a clock of our own and connections that record what they get. */
