@@ -94,6 +94,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
 }
 
 const DAY_MS = 86400000
+const DRAIN_CHECK_MS = 100
 const MEDIA_KIND: Record<number, MediaKind> = { [ImMessageType.Voice]: 'audio', [ImMessageType.Image]: 'image', [ImMessageType.Video]: 'video' }
 
 function newUid(): string {
@@ -135,26 +136,39 @@ export class RelayCore {
     const end = () => {
       done = true
       clearTimeout(timer)
+      if (retry) clearTimeout(retry)
       if (userId !== null) this.online.get(userId)?.delete(conn)
     }
     // Sends what waits in the store while the reader keeps up (a window of pushes, a bounded
     // socket buffer). A reader that took nothing for too long while more waits is closed;
     // what it did not acknowledge stays queued for its next connection.
+    // a socket that is full is looked at again shortly: it drains without telling us
+    let retry: ReturnType<typeof setTimeout> | null = null
+    const later = () => {
+      retry ??= setTimeout(() => {
+        retry = null
+        pump()
+      }, DRAIN_CHECK_MS)
+    }
     const pump = () => {
       if (done || userId === null) return
-      const full = () => inFlight.length >= this.limits.window || (conn.buffered?.() ?? 0) > this.limits.bufferBytes
+      const socketFull = () => (conn.buffered?.() ?? 0) > this.limits.bufferBytes
+      const full = () => inFlight.length >= this.limits.window || socketFull()
       if (full()) {
-        if (this.now() - inFlight[0].at > this.limits.stallMs) {
+        if (inFlight.length && this.now() - inFlight[0].at > this.limits.stallMs) {
           end()
           conn.close(CLOSE_SLOW, 'slow consumer')
-        }
+        } else if (socketFull()) later()
         return
       }
       for (const item of this.store.outbox(userId, sentUpTo, this.limits.window - inFlight.length)) {
         sentUpTo = item.seq
         inFlight.push({ seq: item.seq, at: this.now() })
         conn.send({ t: 'push', ...item })
-        if (full()) return
+        if (full()) {
+          if (socketFull()) later()
+          return
+        }
       }
     }
     return {
