@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { startServer } from '../server/app.ts'
-import { createTrackWithPoints } from '../server/track/store.ts'
+import { createTrackWithPoints } from '../server/track-service/store.ts'
 import { launchBrowser, phone } from './browser.ts'
 
 export interface TestApp {

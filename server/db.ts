@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { trackMigration } from './track/migration.ts'
+import { trackMigration } from './track-service/migration.ts'
 import { postMigration } from './post-migration.ts'
 
 export type DB = Database.Database

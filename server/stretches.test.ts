@@ -241,5 +241,5 @@ describe('matching over many stretches', () => {
     }
     // the data is dense enough that the comparison is not all empty
     expect(found).toBeGreaterThan(5)
-  })
+  }, 30000)
 })

@@ -7,7 +7,7 @@ import { fail, ok } from '../reply.ts'
 import { CLOSE_FRIEND } from './relations.ts'
 import { storeStretch, usersMet, type StretchPoint, type Summary } from '../stretches.ts'
 import { haversine } from '../../src/platform/track/demo-route.ts'
-import { recordedPoints } from '../track/store.ts'
+import { recordedPoints } from '../track-service/store.ts'
 import { getUser, profileOf, userCard } from '../users.ts'
 
 /** What a cut-out may claim and what is matched of it: about six hours of fixes every two seconds. */
