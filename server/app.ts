@@ -1,3 +1,4 @@
+// Builds and starts the stand-in backend: settings, database, hooks and every endpoint group.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -5,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { basename, dirname, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { bodyTimeouts } from './body-guard.ts'
 import { openDb } from './db.ts'
 import { fail, isApiError } from './reply.ts'
 import type { ServerSettings } from './api.ts'
@@ -103,7 +105,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const assetsDir = resolve(settings.distDir, 'assets') + sep
   // Fastify's own logger prints full URLs; we log our own redacted line instead.
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 })
+  // a stalled or endless body is dropped: no byte for idleMs, or the whole request over requestMs
+  const { idleMs, requestMs } = bodyTimeouts()
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024, connectionTimeout: idleMs, requestTimeout: requestMs })
   const db = openDb(settings.dataDir)
   app.decorate('db', db)
   app.decorate('testMode', opts.testMode === true)

@@ -187,6 +187,15 @@ export const migrations: Migration[] = [
       DROP INDEX stretch_points_key;
     `,
   },
+  {
+    version: 11,
+    name: 'discover reads by cell column again',
+    up: `
+      -- measured: reading one cell column at a time, the wider index only slowed every stored stretch
+      CREATE INDEX stretch_points_key ON stretch_points(t_bucket, cell_x, cell_y);
+      DROP INDEX stretch_points_cover;
+    `,
+  },
   postMigration,
   {
     version: 30,

@@ -11,6 +11,7 @@ import { nowSec } from '../db.ts'
 import { DEFAULT_LIMITS, RelayCore } from '../../contract/im/relay-core.ts'
 import { CLOSE_SLOW, cleanContent, ImCode } from '../../contract/im/protocol.ts'
 import { userIdForImToken } from '../im-tokens.ts'
+import { callerBeforeBody } from '../body-guard.ts'
 import { sqliteRelayStore } from './store.ts'
 import { MEDIA_LIMITS, sniffMedia, type SniffedMedia } from './media-kind.ts'
 
@@ -91,18 +92,16 @@ export function register(app: FastifyInstance): void {
   })
 
   app.register(async (scope) => {
-    const uploader = new WeakMap<object, number>()
-    // the token is checked before any of the body is read
-    scope.addHook('onRequest', async (req, reply) => {
-      const userId = userIdForImToken(app.db, bearer(req.headers.authorization))
-      if (userId === null) return reply.code(401).send({ code: ImCode.TokenIncorrect, msg: 'IM token refused' })
-      uploader.set(req, userId)
-    })
     // the body is the file itself, whatever its type claims
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MEDIA_MAX_BYTES }, (_req, body, done) => done(null, body))
-    scope.post(`${IM_PATH}/media`, async (req, reply) => {
-      const userId = uploader.get(req)!
+    // the IM token is checked before the body is read, let alone buffered
+    const tokenFirst = callerBeforeBody(
+      (req) => userIdForImToken(app.db, bearer(req.headers.authorization)),
+      (reply) => reply.code(401).send({ code: ImCode.TokenIncorrect, msg: 'IM token refused' }),
+    )
+    scope.post(`${IM_PATH}/media`, { onRequest: tokenFirst }, async (req, reply) => {
+      const userId = req.earlyUserId as number
       const body = req.body
       if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ code: ImCode.InvalidArgument, msg: 'empty file' })
       const claimed = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
