@@ -35,8 +35,16 @@ const MEDIA_TYPES: Record<string, string> = {
 const BY_EXT = Object.fromEntries(Object.entries(MEDIA_TYPES).map(([t, e]) => [e, t]))
 const NAME_RE = /^[a-f0-9]{32}\.([a-z0-9]{2,4})$/
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Ends the live IM connections of a user whose account was deleted. */
+    closeImUser: (userId: number) => void
+  }
+}
+
 export function register(app: FastifyInstance): void {
   const core = new RelayCore(sqliteRelayStore(app.db))
+  app.decorate('closeImUser', (userId: number) => core.closeUser(userId))
   const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_MAX_BYTES })
   const mediaDir = join(app.settings.dataDir, 'im-media')
   mkdirSync(mediaDir, { recursive: true })

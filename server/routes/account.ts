@@ -97,9 +97,9 @@ export function register(app: FastifyInstance): void {
     return signedIn(db, userId, '注册成功')
   })
 
-  defineApi(app, 'user/index', { auth: true }, (_f, { db, userId }) => {
+  defineApi(app, 'user/index', { auth: true }, (f, { db, userId }) => {
     const record = ownRecord(mustGetUser(db, userId))
-    return ok({ ...record, ry_token: currentImToken(db, userId), userinfo: record })
+    return ok({ ...record, ry_token: currentImToken(db, userId, f.token ?? ''), userinfo: record })
   })
 
   defineApi(app, 'index/select_sex', { auth: true }, (f, { db, userId }) => {

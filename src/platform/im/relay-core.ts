@@ -159,6 +159,12 @@ export class RelayCore {
     for (const c of this.online.get(userId) ?? []) c.send({ t: 'push', ...item })
   }
 
+  /** Closes a user's live connections: the account is gone and its tokens with it. */
+  closeUser(userId: number): void {
+    for (const c of this.online.get(userId) ?? []) c.close(CLOSE_TOKEN_REFUSED, 'token refused')
+    this.online.delete(userId)
+  }
+
   /** Closes every live connection (server shut-down). */
   closeAll(): void {
     for (const set of this.online.values()) for (const c of set) c.close(1001, 'going away')
