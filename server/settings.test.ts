@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { startTestServer, type TestServer } from './test-server.ts'
-import { idOfInviteCode, inviteCodeOf } from './routes/settings.ts'
+import { idOfInviteCode, inviteCodeOf } from './invites.ts'
 import { userIdForImToken } from './im-tokens.ts'
 import { nowSec } from './db.ts'
 
@@ -78,6 +78,18 @@ describe('invite codes', () => {
     expect((await s.get<{ pid: number }>('user/index', { token: a.token })).data.pid).toBe(b.id)
     expect((await bind(a, await codeOf(c))).msg).toBe('您已绑定过邀请码')
     expect((await s.get<{ pid: number }>('user/index', { token: a.token })).data.pid).toBe(b.id)
+  })
+
+  it('binds a new account to the code given with its first SMS sign-in, and only a new one', async () => {
+    const inviter = await user()
+    const mobile = newMobile()
+    const first = await s.post<{ userinfo: { pid: number } }>('login/mobilelogin', { mobile, captcha: await code(mobile, 'mobilelogin'), share_code: inviteCodeOf(inviter.id) })
+    expect(first.data.userinfo.pid).toBe(inviter.id)
+    const other = await user()
+    const again = await s.post<{ userinfo: { pid: number } }>('login/mobilelogin', { mobile: other.mobile, captcha: await code(other.mobile, 'mobilelogin'), share_code: inviteCodeOf(inviter.id) })
+    expect(again.data.userinfo.pid).toBe(0)
+    const bad = newMobile()
+    expect((await s.post('login/mobilelogin', { mobile: bad, captcha: await code(bad, 'mobilelogin'), share_code: 'ZZZZZ' })).code).toBe(1)
   })
 })
 

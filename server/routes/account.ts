@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { defineApi, fieldInt, fieldStr } from '../api.ts'
 import type { DB } from '../db.ts'
 import { currentImToken } from '../im-tokens.ts'
+import { bindInviter } from '../invites.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
 import { fail, ok } from '../reply.ts'
 import { isSmsEvent, maskMobile, MOBILE_RE, SmsCodes, type SmsEvent } from '../sms.ts'
@@ -79,6 +80,9 @@ export function register(app: FastifyInstance): void {
     const user = findUserByMobile(db, mobile)
     // A first SMS sign-in opens the account; the sex is chosen on the next screen.
     const userId = user ? user.id : createUser(db, { mobile, gender: 2 })
+    // the register page's optional invite code binds a new account; a bad code does not stop the sign-in
+    const shareCode = fieldStr(f, 'share_code')
+    if (!user && shareCode) bindInviter(db, userId, shareCode)
     return signedIn(db, userId, '登录成功')
   })
 

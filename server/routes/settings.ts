@@ -9,55 +9,15 @@ import { hashPassword } from '../passwords.ts'
 import { fail, ok } from '../reply.ts'
 import { MOBILE_RE } from '../sms.ts'
 import { revokeToken } from '../tokens.ts'
-import { findUserByMobile, getUser, ownRecord, profileOf, setProfileFields, updateOwnProfile } from '../users.ts'
+import { findUserByMobile, getUser, ownRecord, updateOwnProfile } from '../users.ts'
+import { bindInviter, inviteCodeOf } from '../invites.ts'
 import { MIN_PASSWORD_LENGTH } from './account.ts'
-import { contentPage, CONTENT_KINDS, contentOf, type ContentKind } from './content.ts'
+import { contentPage, CONTENT_KINDS, contentOf, type ContentKind } from './texts.ts'
 
 export const MAX_PICTURES = 9
 export const MAX_FEEDBACK_LENGTH = 200
 /** A stored picture is one of this server's own uploads. */
 const UPLOAD_PATH_RE = /^\/uploads\/[a-f0-9]{32}\.[a-z0-9]{2,4}$/
-
-// ---- invite codes: five characters, one per user, read back without a lookup table ----
-
-const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ'
-const CODE_SPACE = 32n ** 5n
-const CODE_MUL = 20393917n
-const CODE_INV = modInverse(CODE_MUL, CODE_SPACE)
-
-function modInverse(a: bigint, m: bigint): bigint {
-  let [r0, r1, s0, s1] = [a, m, 1n, 0n]
-  while (r1 !== 0n) {
-    const q = r0 / r1
-    ;[r0, r1] = [r1, r0 - q * r1]
-    ;[s0, s1] = [s1, s0 - q * s1]
-  }
-  return ((s0 % m) + m) % m
-}
-
-/** The invite code of a user id (ids below 32^5). */
-export function inviteCodeOf(id: number): string {
-  let n = (BigInt(id) * CODE_MUL) % CODE_SPACE
-  let out = ''
-  for (let i = 0; i < 5; i++) {
-    out = CODE_ALPHABET[Number(n % 32n)] + out
-    n /= 32n
-  }
-  return out
-}
-
-/** The user id an invite code names, or null when the text is no code. */
-export function idOfInviteCode(code: string): number | null {
-  const text = code.trim().toUpperCase()
-  if (text.length !== 5) return null
-  let n = 0n
-  for (const ch of text) {
-    const d = CODE_ALPHABET.indexOf(ch)
-    if (d < 0) return null
-    n = n * 32n + BigInt(d)
-  }
-  return Number((n * CODE_INV) % CODE_SPACE)
-}
 
 // ---- pictures and texts of feedback and reports ----
 
@@ -102,13 +62,8 @@ export function register(app: FastifyInstance): void {
   defineApi(app, 'me/bind_pid', { auth: true }, (f, { db, userId }) => {
     const code = fieldStr(f, 'share_code')
     if (!code) return fail('请填写邀请码')
-    const me = getUser(db, userId)!
-    if (Number(profileOf(me).pid) > 0) return fail('您已绑定过邀请码')
-    const inviterId = idOfInviteCode(code)
-    const inviter = inviterId ? getUser(db, inviterId) : undefined
-    if (!inviter) return fail('邀请码不存在')
-    if (inviter.id === userId) return fail('不能绑定自己的邀请码')
-    setProfileFields(db, userId, { pid: inviter.id })
+    const bad = bindInviter(db, userId, code)
+    if (bad) return fail(bad)
     return ok(null, '绑定成功')
   })
 
@@ -211,6 +166,9 @@ export function register(app: FastifyInstance): void {
     )
     return ok(null, '提交成功')
   })
+
+  // Quick phrases of the chat input; the stand-in keeps none, so a signed-in user gets an empty list.
+  defineApi(app, 'me/get_user_speak', { auth: true }, () => ok([]))
 
   defineApi(app, 'index/get_content', {}, (f) => {
     const type = fieldInt(f, 'type', 0)
