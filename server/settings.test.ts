@@ -181,13 +181,21 @@ describe('account deletion', () => {
     const friend = await user()
     await s.post('user/addFollow', { token: friend.token, userid: gone.id, status: 1, type: 1 })
     await s.post('user/addFollow', { token: gone.token, userid: friend.id, status: 1, type: 2 })
-    await s.post('user/doblack', { token: friend.token, userid: gone.id })
     s.app.db
       .prepare("INSERT INTO im_messages (uid, sender_id, receiver_id, type, content, sent_time, client_id) VALUES (?, ?, ?, 2, '{}', 1, ?)")
       .run('u-' + gone.id, gone.id, friend.id, 'c-' + gone.id)
     expect((await s.post('user/feedback', { token: gone.token, content: '好用' })).code).toBe(1)
+    // both walked the same stretch a few minutes ago: the friend's discover finds the one to go
+    const start = Date.now() - 10 * 60_000
+    const walk = Array.from({ length: 10 }, (_, i) => ({ lat: 31.2, lng: 121.4 + i * 0.0002, time: start + i * 10_000 }))
+    expect((await s.post('index/intercept', { token: gone.token, ...stretch(walk, 2, s.recordTrack(gone.id, walk)) })).code).toBe(1)
+    const discover = async () =>
+      (await s.post<{ userlist: { userinfo: { id: number } }[] }>('index/intercept', { token: friend.token, ...stretch(walk, 1, s.recordTrack(friend.id, walk)) })).data.userlist.map((e) => e.userinfo.id)
+    expect(await discover()).toEqual([gone.id])
+    await s.post('user/doblack', { token: friend.token, userid: gone.id })
 
     expect(await s.get('index/logout', { token: gone.token })).toMatchObject({ code: 1 })
+    expect(await discover()).toEqual([])
 
     expect((await s.get('user/index', { token: gone.token })).code).toBe(401)
     expect(userIdForImToken(s.app.db, gone.ry)).toBeNull()
@@ -214,6 +222,27 @@ describe('account deletion', () => {
     expect(next.id).toBe(last.id + 1)
   })
 })
+
+/** A cut-out stretch as the app posts it to discover (1) or be discovered (2). */
+function stretch(points: { lat: number; lng: number; time: number }[], type: number, trackId: number): Record<string, string | number> {
+  const first = points[0]
+  const last = points[points.length - 1]
+  return {
+    time: 600_000,
+    distance: 300,
+    trackId,
+    type,
+    startpoint: JSON.stringify({ time: first.time, location: first }),
+    endpoint: JSON.stringify({ time: last.time + 60_000, location: last }),
+    startAddress: '起点',
+    endAddress: '终点',
+    startlng: first.lng,
+    startlat: first.lat,
+    endlng: last.lng,
+    endlat: last.lat,
+    afterPoints: JSON.stringify(points),
+  }
+}
 
 describe('feedback and reports', () => {
   it('stores feedback, reports about a user and capture reports with up to nine of our own pictures', async () => {
