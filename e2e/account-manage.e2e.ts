@@ -1,9 +1,9 @@
 // The account as its owner manages it: a new password, a new phone number, log-out, the
 // forgotten-password road from sign-in, and deleting the account for good.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { startTestApp, type TestApp } from './app.ts'
+import { pageHelpers } from './page-helpers.ts'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 let app: TestApp
@@ -12,23 +12,9 @@ const OLD = { mobile: '13900000041', password: 'first-pass-1' }
 const NEW_MOBILE = '13900000042'
 const NEW_PASSWORD = 'second-pass-2'
 const FRIEND = { mobile: '13900000043' }
-const SHOTS = process.env.SHOT_DIR
 let meId = 0
 
-const top = () => page.locator('.lv-page--top')
-const onRoute = (route: string) => page.waitForFunction((r) => document.querySelector('.lv-page--top')?.getAttribute('data-route') === r, route)
-const shot = async (name: string) => {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-/** Opens a page by its address as a new start (no screen leads to the account pages yet). */
-async function openByAddress(route: string) {
-  await page.goto(app.url + '#' + route)
-  await page.reload()
-  await onRoute(route.split('?')[0])
-}
+const { top, onRoute, shot, openByAddress } = pageHelpers(() => page, () => app.url)
 const token = () => page.evaluate(() => JSON.parse(localStorage.getItem('lumvia:token') || '""') as string)
 /** Asks for a code with the page's own button and reads it where the stand-in delivers it. */
 async function codeFor(mobile: string) {

@@ -1,9 +1,10 @@
 // Settings as a user walks them: about, the agreement page, customer service, clearing the cache,
 // do-not-disturb against an incoming message, feedback with two pictures, an invite code.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { startTestApp, type TestApp } from './app.ts'
+import { pageHelpers } from './page-helpers.ts'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 let app: TestApp
@@ -11,17 +12,9 @@ let page: Page
 let me: { token: string; record: any }
 const ME = { mobile: '13900000031' }
 const FRIEND = { mobile: '13900000032' }
-const SHOTS = process.env.SHOT_DIR
 const photo = readFileSync(new URL('../server/seed-assets/avatar-2.png', import.meta.url)).toString('base64')
 
-const top = () => page.locator('.lv-page--top')
-const onRoute = (route: string) => page.waitForFunction((r) => document.querySelector('.lv-page--top')?.getAttribute('data-route') === r, route)
-const shot = async (name: string) => {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+const { top, onRoute, shot, openByAddress } = pageHelpers(() => page, () => app.url)
 const back = () => top().getByRole('button', { name: '返回' }).click()
 const sounds = () => page.evaluate(() => (window as any).__sounds as number)
 
@@ -42,9 +35,7 @@ beforeAll(async () => {
   await onRoute('/pages/tabpages/index/index')
   await page.waitForFunction(() => (window as any).__lumviaHandles?.im?.testing.status() === 0)
   // no screen leads to settings yet: its address, opened as a new start
-  await page.goto(app.url + '#/pages/mine/setting/setting')
-  await page.reload()
-  await onRoute('/pages/mine/setting/setting')
+  await openByAddress('/pages/mine/setting/setting')
 })
 afterAll(() => app?.close())
 
@@ -184,14 +175,8 @@ describe('settings', () => {
 })
 
 describe('the account pages no screen opens', () => {
-  const open = async (route: string) => {
-    await page.goto(app.url + '#' + route)
-    await page.reload()
-    await onRoute(route.split('?')[0])
-  }
-
   it('photos: adds pictures up to the limit and saves the album', async () => {
-    await open('/pages/mine/setphoto/setphoto')
+    await openByAddress('/pages/mine/setphoto/setphoto')
     const pic = { name: 'p.png', type: 'image/png', base64: photo }
     await page.evaluate((p) => (window as any).__lumvia.media.nextPick([p, p, p]), pic)
     await top().getByRole('img', { name: '添加照片' }).click()
@@ -203,14 +188,14 @@ describe('the account pages no screen opens', () => {
   })
 
   it('city choice: a tapped province shows its cities', async () => {
-    await open('/pages/city-selects/city-selects')
+    await openByAddress('/pages/city-selects/city-selects')
     await top().getByText('浙江省').click()
     await top().getByText('杭州市').waitFor()
     await shot('city-selects')
   })
 
   it('text page: the backend text with its picture and links resolved against the backend', async () => {
-    await open('/pages/mine/content-text/content-text?type=4')
+    await openByAddress('/pages/mine/content-text/content-text?type=4')
     await page.locator('.lv-page--top .lv-nav__title', { hasText: '联系我们' }).waitFor()
     const img = top().locator('.content-text img')
     await expect.poll(() => img.getAttribute('src')).toBe(app.url + 'static/logo.png')
@@ -222,16 +207,16 @@ describe('the account pages no screen opens', () => {
   })
 
   it('web page: refuses an address that is not one of the app\'s own', async () => {
-    await open('/pages/mine/url-content/url-content?src=https://evil.example/phish')
+    await openByAddress('/pages/mine/url-content/url-content?src=https://evil.example/phish')
     await top().getByText('无法打开该网页').waitFor()
     expect(await top().locator('iframe').count()).toBe(0)
   })
 
   it('report and register pages', async () => {
-    await open('/pages/mine/reportPage/reportPage?cid=5')
+    await openByAddress('/pages/mine/reportPage/reportPage?cid=5')
     await top().getByPlaceholder('请将您遇到的问题反馈给我们。建议您尽可能详细的描述问题，便于运营童鞋帮你解决~').waitFor()
     await shot('reportPage')
-    await open('/pages/login/registe')
+    await openByAddress('/pages/login/registe')
     await top().getByPlaceholder('请填写邀请码(选填)').waitFor()
     await top().getByRole('button', { name: '注册' }).click()
     await page.getByText('请同意服务协议和隐私政策').waitFor()
