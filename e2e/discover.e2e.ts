@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startTestApp, DEMO, type TestApp } from './app.ts'
-import { DEMO_ROUTE, pathLength, pointAlong } from '../src/platform/track/demo-route.ts'
+import { walk, walkers } from './walks.ts'
 
 let app: TestApp
 let page: Page
@@ -19,49 +19,7 @@ async function shot(name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-/** Out along the demo route and back, one point every 2 s, from `t0` for `minutes`. */
-function walk(t0: number, minutes: number) {
-  const length = pathLength(DEMO_ROUTE)
-  const n = (minutes * MIN) / 2000
-  return Array.from({ length: n + 1 }, (_, i) => {
-    const u = ((2 * length) / n) * i
-    const p = pointAlong(DEMO_ROUTE, u <= length ? u : 2 * length - u)
-    return { lat: p.lat, lng: p.lng, time: t0 + i * 2000 }
-  })
-}
-
-/** What the recorder leaves behind: the points in the track service and the summary in the track list. */
-async function recordTrack(token: string, me: { sid: number; tid: number }, points: { lat: number; lng: number; time: number }[]) {
-  const ids = { token, sid: me.sid, tid: me.tid }
-  const trid = (await app.api('track/trace/add', ids)).data.trid
-  expect((await app.api('track/point/upload', { ...ids, trid, points: JSON.stringify(points) })).code).toBe(1)
-  const first = points[0]
-  const last = points[points.length - 1]
-  const addr = async (p: { lat: number; lng: number }) => (await app.api('geo/regeo', p)).data.address as string
-  const [startAddress, endAddress] = [await addr(first), await addr(last)]
-  const r = await app.api('index/uploadTrack', {
-    token,
-    time: last.time - first.time,
-    endpoint: JSON.stringify({ ...last, address: endAddress }),
-    startpoint: JSON.stringify({ ...first, address: startAddress }),
-    distance: Math.round(pathLength(DEMO_ROUTE) * 2),
-    trackId: trid,
-    startAddress,
-    endAddress,
-    startlng: first.lng,
-    startlat: first.lat,
-    endlng: last.lng,
-    endlat: last.lat,
-  })
-  expect(r.code).toBe(1)
-  return trid as number
-}
-
-async function account(mobile: string, password: string) {
-  const signIn = await app.api('login/login', { account: mobile, password })
-  const token = signIn.data.userinfo.token as string
-  return { token, me: (await app.api('user/index', { token }, 'GET')).data }
-}
+const { recordTrack, account } = walkers(() => app)
 
 const hm = (t: number) => new Date(t).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false })
 
@@ -185,7 +143,7 @@ describe('discovering the people met on a walk', () => {
     await expect.poll(() => page.locator('.log-card').count()).toBe(1)
 
     await page.locator('.log-card').first().getByText('查看').click()
-    await top().locator('.ti__card').waitFor()
+    await top().locator('.sc').waitFor()
     const line = await (async () => {
       await expect.poll(async () => (await drawnLine('/pages/track/log-track-info')).length).toBe(1)
       return (await drawnLine('/pages/track/log-track-info'))[0]
@@ -205,12 +163,12 @@ describe('discovering the people met on a walk', () => {
   it('"保存图片" saves a picture of the map with the stretch on it', async () => {
     await openRecords()
     await page.locator('.log-card').first().getByText('查看').click()
-    await top().locator('.ti__card').waitFor()
+    await top().locator('.sc').waitFor()
     await expect.poll(async () => (await drawnLine('/pages/track/log-track-info')).length).toBe(1)
     const download = page.waitForEvent('download', { timeout: 30_000 })
     await top().getByText('保存图片').click()
     // the controls are hidden while the picture is taken
-    await expect.poll(() => top().locator('.ti__btns').count()).toBe(0)
+    await expect.poll(() => top().locator('.sc__btns').count()).toBe(0)
     const file = await download
     const path = await file.path()
     const { readFileSync } = await import('node:fs')
@@ -221,7 +179,7 @@ describe('discovering the people met on a walk', () => {
     expect(px.w).toBeGreaterThan(300)
     expect(px.share).toBeGreaterThan(0.002)
     await page.getByText('已保存至相册').waitFor()
-    await expect.poll(() => top().locator('.ti__btns').count()).toBe(1)
+    await expect.poll(() => top().locator('.sc__btns').count()).toBe(1)
   })
 
   it('the walk sent to "被发现" puts its owner in a second user\'s discover list', async () => {

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { trackMigration } from './track/migration.ts'
+import { trackMigration } from './track-service/migration.ts'
+import { postMigration } from './post-migration.ts'
 
 export type DB = Database.Database
 
@@ -178,6 +179,40 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 10,
+    name: 'covering index for discover',
+    up: `
+      -- a discover reads every point of a few buckets and cells: the index alone answers it
+      CREATE INDEX stretch_points_cover ON stretch_points(t_bucket, cell_x, cell_y, user_id, t, lat, lng);
+      DROP INDEX stretch_points_key;
+    `,
+  },
+  {
+    version: 11,
+    name: 'discover reads by cell column again',
+    up: `
+      -- measured: reading one cell column at a time, the wider index only slowed every stored stretch
+      CREATE INDEX stretch_points_key ON stretch_points(t_bucket, cell_x, cell_y);
+      DROP INDEX stretch_points_cover;
+    `,
+  },
+  postMigration,
+  {
+    version: 30,
+    name: 'im media records',
+    up: `
+      -- One row per uploaded message file: who sent it, what its first bytes say it is.
+      CREATE TABLE im_media (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX im_media_user ON im_media(user_id, created_at);
+    `,
+  },
+  {
     version: 40,
     name: 'IM tokens bound to their sign-in token, retired user ids, feedback and reports',
     up: `
@@ -211,6 +246,64 @@ export const migrations: Migration[] = [
         images TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    version: 50,
+    name: 'sandbox payment orders and balances',
+    up: `
+      -- Orders of the stand-in's payment sandbox; amounts in fen. Nothing is ever charged.
+      CREATE TABLE pay_orders (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        amount INTEGER NOT NULL,
+        product_id TEXT NOT NULL DEFAULT '',
+        state TEXT NOT NULL DEFAULT 'unpaid',
+        pay_type TEXT NOT NULL DEFAULT '',
+        page_key TEXT NOT NULL,
+        transaction_id TEXT UNIQUE,
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX pay_orders_user ON pay_orders(user_id, id);
+      CREATE TABLE pay_balances (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        balance INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
+  {
+    version: 51,
+    name: 'articles, announcements, partner requirements, last positions, WeChat bindings',
+    up: `
+      -- kind: 'article' (index/get_article) or 'affiche' (index/affiche_info); content is HTML the app sanitises.
+      CREATE TABLE articles (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE user_mates (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        mate TEXT NOT NULL
+      );
+      CREATE TABLE user_locations (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        lat REAL,
+        lng REAL,
+        city TEXT NOT NULL DEFAULT '',
+        at INTEGER NOT NULL
+      );
+      CREATE TABLE user_wechat (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        open_id TEXT NOT NULL,
+        nickname TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT ''
+      );
+      INSERT INTO articles (id, kind, title, content, created_at) VALUES
+        (1, 'article', '如何用轨迹认识同路人', '<h3>记录一段行程</h3><p>在首页点击开始记录，结束后行程会保存在列表里。</p><p><img src="/static/images/bg-01.png" alt=""></p><p>截取其中一段并选择<b>发现</b>，就能看到同一时间走过这段路的人。详见<a href="/static/logo.png">帮助</a>。</p>', strftime('%s','now')),
+        (2, 'affiche', '系统维护公告', '<p>为了提供更稳定的服务，我们将于本周日凌晨 2:00-4:00 进行系统维护，期间消息可能延迟送达。</p><p>感谢您的理解与支持。</p>', strftime('%s','now'));
     `,
   },
 ]

@@ -1,5 +1,6 @@
 import { nowSec, type DB } from './db.ts'
 import type { Fields } from './api.ts'
+import { isOwnUploadList, isOwnUploadPath } from './own-uploads.ts'
 
 export interface UserRow {
   id: number
@@ -239,6 +240,10 @@ export function updateOwnProfile(db: DB, id: number, fields: Fields): string | n
   // text fields are shown to others in every list: a profile cannot grow without bound
   const tooLong = (k: string, max: number) => (fields[k]?.length ?? 0) > max
   if (tooLong('nickname', 32) || tooLong('avatar', 500) || TEXT_FIELDS.some((k) => tooLong(k, 1000))) return '资料内容过长'
+  // other users' phones fetch these: only files our own upload endpoint stored
+  const avatar = fields.avatar?.trim()
+  if (avatar && !isOwnUploadPath(avatar)) return '图片地址无效'
+  if (fields.photo !== undefined && !isOwnUploadList(fields.photo)) return '图片地址无效'
   if (fields.nickname !== undefined) cols.nickname = fields.nickname
   if (fields.avatar !== undefined) cols.avatar = fields.avatar
   if (fields.birthday !== undefined) {

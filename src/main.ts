@@ -5,6 +5,8 @@ import { createAjax, apiOf } from '@/utils/ajax'
 import { createKivo } from '@/tools/kivo'
 import { UploadImg } from '@/tools/upload_img'
 import { createConfig } from '@/config'
+import { createPay } from '@/tools/pay'
+import { registerTestHandle } from '@/platform/test-hooks'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
 import App from './App.vue'
@@ -20,5 +22,8 @@ boot(App, (app) => {
     api: mainContext.use(apiOf),
     config: mainContext.use(createConfig),
     $upload_img: UploadImg,
+    pay: mainContext.use(createPay),
   })
+  // no screen starts a payment: browser tests reach the routines here
+  registerTestHandle('pay', mainContext.use(createPay))
 })

@@ -3,8 +3,9 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { routes } from '@/app-config'
 import AppShell from './shell/AppShell.vue'
+import Headerv from '@/components/headerv/headerv.vue'
 import {
-  appHooks, getSubWindowById, navigateBack, navigateTo, pressBackKey, reLaunch, redirectTo, resetRuntime,
+  appHooks, getSubWindowById, navigateBack, navigateTo, pageUrl, pressBackKey, reLaunch, redirectTo, resetRuntime,
   runtimeApp, setForeground, setPageLoader, start, state, switchTab,
 } from './runtime'
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './page-hooks'
@@ -99,6 +100,38 @@ describe('page stack', () => {
     const err = (await go()) as { errMsg: string }
     expect(err.errMsg).toMatch(/fail/)
     expect(urls()).toEqual(['/pages/tabpages/index/index'])
+  })
+
+  describe('query values arrive as they were given', () => {
+    const texts = [
+      ['a path', '_doc/drawScreen.jpg'],
+      ['a percent sign', '50%'],
+      ['an escape-looking text', 'a%2Fb%zz'],
+      ['a question mark', 'who?'],
+      ['an ampersand and equals', 'a=1&b=2'],
+      ['JSON text', JSON.stringify({ id: 7, nickname: '小 明&?', bio: 'x=y%/' })],
+      ['an empty text', ''],
+    ]
+    const loaded = () => JSON.parse(log.filter((l) => l.startsWith('about/about load ')).pop()!.slice('about/about load '.length))
+    it.each([
+      ['a push', (url: string) => navigateTo({ url })],
+      ['a redirect', (url: string) => redirectTo({ url })],
+      ['a relaunch', (url: string) => reLaunch({ url })],
+    ])('through %s', async (_n, go) => {
+      for (const [, text] of texts) {
+        go(pageUrl('/pages/mine/about/about', { v: text, 'k&=': 'second' }))
+        await settle()
+        expect(loaded()).toEqual({ v: text, 'k&=': 'second' })
+      }
+    })
+
+    it('from the profile header to the report page', async () => {
+      const header = mount(Headerv)
+      ;(header.vm as unknown as { getScreenImg(p: string): void }).getScreenImg('_doc/drawScreen.jpg')
+      await settle()
+      expect(log).toContain('reportPage/reportPage load {"img":"_doc/drawScreen.jpg"}')
+      header.unmount()
+    })
   })
 
   it('replaces the top page, relaunches, and closes pushed pages on a tab switch', async () => {

@@ -3,6 +3,7 @@
 import { effectScope, reactive, shallowReactive, markRaw, type Component, type EffectScope } from 'vue'
 import { findRoute, entryPage, type RouteRecord, type SubWindowConfig } from '@/app-config'
 import { createScriptContext, mainContext, type ScriptContext } from './context'
+import { closePlace, placeOpen } from './map/place'
 
 export type Query = Record<string, string>
 
@@ -61,18 +62,37 @@ function emptyHooks(): PageHooks {
   return { load: [], show: [], ready: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], backPress: [] }
 }
 
+/** A query text as an address carries it: a malformed escape stays as it was written. */
+function unescapeQueryText(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
 export function parseUrl(url: string): { path: string; query: Query } {
-  const [rawPath, rawQuery = ''] = url.split('?', 2)
+  const q = url.indexOf('?')
+  const rawPath = q < 0 ? url : url.slice(0, q)
+  const rawQuery = q < 0 ? '' : url.slice(q + 1)
   const path = '/' + rawPath.replace(/^\/+/, '')
   const query: Query = {}
   for (const part of rawQuery.split('&')) {
     if (!part) continue
     const eq = part.indexOf('=')
-    // values reach the page as the texts they were given in the address
-    if (eq < 0) query[part] = ''
-    else query[part.slice(0, eq)] = part.slice(eq + 1)
+    // callers escape each value (pageUrl does); the page gets back the text that was escaped
+    if (eq < 0) query[unescapeQueryText(part)] = ''
+    else query[unescapeQueryText(part.slice(0, eq))] = unescapeQueryText(part.slice(eq + 1))
   }
   return { path, query }
+}
+
+/** A page address with each query value escaped, so any text arrives at the page as it is. */
+export function pageUrl(path: string, query: Record<string, string | number | boolean | null | undefined> = {}): string {
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return parts.length ? `${path}?${parts.join('&')}` : path
 }
 
 function createEntry(route: RouteRecord, url: string, query: Query, ctx?: ScriptContext): PageEntry {
@@ -206,6 +226,8 @@ export function onFirstPageRendered(fn: () => void) {
 }
 
 function setVisible(entry: PageEntry, visible: boolean) {
+  // a shown sub-window is seen exactly while its page is
+  for (const sw of entry.subWindows) setVisible(sw.page, visible && sw.visible)
   if (entry.visible === visible || entry.unloaded) return
   entry.visible = visible
   // hooks only run for a page that has loaded; its first show follows its load
@@ -252,7 +274,8 @@ function resolve(url: string, name: string): { route: RouteRecord; query: Query;
   const { path, query } = parseUrl(url)
   const route = findRoute(path)
   if (!route) return `${name}:fail page "${path}" is not found`
-  return { route, query, url: path + (url.includes('?') ? '?' + url.split('?').slice(1).join('?') : '') }
+  const q = url.indexOf('?')
+  return { route, query, url: path + (q < 0 ? '' : url.slice(q)) }
 }
 
 function tabEntry(route: RouteRecord, url: string, query: Query): PageEntry {
@@ -345,7 +368,7 @@ export function getSubWindowById(id: string): SubWindowHandle | null {
         show(animation = 'none', duration = 200, callback) {
           sw.animation = animation
           sw.visible = true
-          setVisible(sw.page, true)
+          setVisible(sw.page, e.visible)
           if (callback) setTimeout(callback, duration)
         },
         hide(animation = 'none') {
@@ -383,6 +406,11 @@ const QUIT_WINDOW_MS = 2000
 
 /** The system back key. Returns what it did, for tests. */
 export function pressBackKey(): 'blocked' | 'back' | 'armed' | 'quit' | 'none' {
+  // a place page over the app closes first, as a picker without a choice
+  if (placeOpen()) {
+    closePlace()
+    return 'blocked'
+  }
   const top = currentPage()
   if (!top) return 'none'
   if (call(top, top.hooks.backPress, { from: 'backbutton' }).some((r) => r === true)) return 'blocked'

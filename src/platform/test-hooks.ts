@@ -1,5 +1,5 @@
 // Controls for browser tests: the back key, a view of the stack and scripted pickers. Nothing in the app uses them.
-import { getCurrentPages, pressBackKey, state } from './runtime'
+import { currentPage, getCurrentPages, navigateTo, pressBackKey, state } from './runtime'
 import { tabBarState } from './tabbar'
 import { mediaTestControls } from './media'
 import { drawnMaps } from './map/map-context'
@@ -8,11 +8,16 @@ import { albumPictures } from './album'
 import { permissionTestControls } from './permissions'
 import { screenCaptureTestControls } from './screen-capture'
 import { $emit } from './bus'
+import { showToast } from './feedback'
 
 export function exposeTestHooks() {
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
     backKey: () => pressBackKey(),
     stack: () => getCurrentPages().map((p) => p.url),
+    /** the query the page on top was given */
+    query: () => ({ ...currentPage()?.query }),
+    /** a page push, as a screen's code makes it */
+    push: (url: string) => navigateTo({ url }),
     foreground: () => state.foreground,
     badges: () => ({ ...tabBarState.badges }),
     media: mediaTestControls,
@@ -21,6 +26,8 @@ export function exposeTestHooks() {
     album: () => albumPictures(),
     permissions: permissionTestControls,
     screenCapture: screenCaptureTestControls,
+    /** a plain toast, as any screen shows one */
+    toast: (title: string) => showToast({ title, icon: 'none', duration: 3000 }),
     /** an event on the global bus, as another script context would send it */
     emit: (name: string, payload?: unknown) => $emit(name, payload),
   }

@@ -389,6 +389,19 @@ describe('navigation members', () => {
     expect(log.mock.calls[0][0]).toBe('跳转出错')
   })
 
+  it.each([
+    ['signed out, asking for sign-in', undefined, 'true', '/pages/login/login'],
+    ['signed out, data-islogin="1"', undefined, '1', '/pages/login/login'],
+    ['signed in, asking for sign-in', 'tk', 'true', '/pages/mine/about/about'],
+    ['signed out, not asking', undefined, undefined, '/pages/mine/about/about'],
+    ['signed out, data-islogin="false"', undefined, 'false', '/pages/mine/about/about'],
+  ])('tpurl %s', async (_n, token, islogin, opened) => {
+    if (token) setStorageSync('token', token)
+    kivo.tpurl({ currentTarget: { dataset: { url: '/pages/mine/about/about', ...(islogin === undefined ? {} : { islogin }) } } })
+    await flushReplies()
+    expect(getCurrentPages().map((p) => p.url)).toEqual(['/pages/mine/setting/setting', opened])
+  })
+
   it('renzheng opens the login page and rejects without a token', async () => {
     await expect(kivo.renzheng()).rejects.toBe('未登录')
     expect(top()).toBe('/pages/login/login')

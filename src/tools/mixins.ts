@@ -1,4 +1,4 @@
-// Shared page state: list paging, the load-more footer texts, the custom navigation bar's
+// Shared page state: list paging (over the one pager), the load-more footer texts, the custom navigation bar's
 // sizes and back action, and the airship-notice show hook. A page spreads what it needs into
 // its setup and declares its own members where it wants other values.
 import { computed, nextTick, ref, shallowRef, type Ref } from 'vue'
@@ -8,6 +8,7 @@ import { getSystemInfoSync } from '@/platform/system'
 import { navigateBack } from '@/platform/runtime'
 import { onShow, usePage } from '@/platform/page-hooks'
 import { useKivo } from './kivo'
+import { failPage, initialPager, startMore, startReload, takePage, type Ticket } from './pager'
 
 export interface AirshipNotice {
   play(): void
@@ -39,14 +40,21 @@ export function useMixins<Row = unknown>() {
     navigateBack()
   }
 
-  /** Before a fetch: the page number to ask for, or null when a later page is not worth asking. */
-  // pages asked for since the last fetch of page 1; a reply for any other page is stale
-  let asked = new Set<number>()
+  // The screen drives the paging (startLoad before its call, endLoad with the reply, stopLoad
+  // after every call); the pager decides which reply is still wanted.
+  let core = initialPager<Row>()
+  let ticket: Ticket | null = null
+  let inflight = 0
 
+  /** Before a fetch: the page number to ask for, or null when a later page is not worth asking. */
   function startLoad(): number | null {
     if (page.value !== 1 && nomore.value) return null
-    if (page.value === 1) asked = new Set()
-    asked.add(page.value)
+    // the same page asked for again while it is on its way: only its first reply is taken
+    if (!(core.status === 'loading' && ticket?.page === page.value && page.value !== 1)) {
+      ;[core, ticket] = page.value === 1 ? startReload(core) : startMore({ ...core, page: page.value })
+    }
+    if (!ticket) return null
+    inflight++
     status.value = 1
     nolist.value = false
     return page.value
@@ -54,34 +62,31 @@ export function useMixins<Row = unknown>() {
 
   /** The reply for the page that `startLoad` gave. */
   function endLoad(forPage: number, rows: unknown) {
-    // a reply overtaken by a refresh or by the same page's earlier reply
-    if (forPage !== page.value || !asked.has(forPage)) return
-    asked.delete(forPage)
+    if (!ticket || ticket.page !== forPage) return
     const items = (Array.isArray(rows) ? rows : []) as Row[]
+    const next = takePage(core, ticket, { rows: items, more: items.length > 0 })
+    // a reply overtaken by a refresh or by the same page's earlier reply
+    if (next === core) return
+    core = next
+    page.value = core.page
+    nomore.value = !items.length
     if (forPage === 1) {
-      list.value = items
-      if (items.length) {
-        page.value = 2
-        nolist.value = false
-        nomore.value = false
-      } else {
-        nolist.value = true
-        nomore.value = true
-      }
+      list.value = items.slice()
+      nolist.value = !items.length
       status.value = -1
     } else if (items.length) {
-      list.value = list.value.concat(items)
-      page.value++
+      list.value.push(...items)
       status.value = 0
-      nomore.value = false
     } else {
-      nomore.value = true
       status.value = 2
     }
   }
 
   /** After every fetch: a fetch that got no usable reply leaves no spinner behind. */
   function stopLoad() {
+    inflight = Math.max(0, inflight - 1)
+    if (inflight) return
+    if (ticket) core = failPage(core, ticket)
     if (status.value === 1) status.value = list.value.length ? 0 : -1
   }
 

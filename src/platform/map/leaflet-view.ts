@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css'
 import { MarkerClusterGroup } from 'leaflet.markercluster'
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css'
 import { simplifyForDisplay } from './simplify'
+import { gridLines, gridStepMetres, metresPerPixel } from './grid'
 import type { ClusterOptions, DrawnMap, MapController, MapMarker, MapPoint, MapPolyline, Padding } from './types'
 
 export interface ViewOptions {
@@ -14,6 +15,10 @@ export interface ViewOptions {
   tileAttribution: string
   onMarkerTap(id: number | string): void
   onCalloutTap(id: number | string): void
+  /** a marker with a custom callout came onto the map: its view goes into `el` */
+  onCustomCallout?(id: number | string, el: HTMLElement, marker: MapMarker): void
+  /** that marker left the map */
+  onCustomCalloutGone?(id: number | string, el: HTMLElement): void
   onTap(p: MapPoint): void
   onRegionChange(center: MapPoint, scale: number): void
 }
@@ -30,25 +35,35 @@ function validPoint(p: MapPoint | undefined): p is MapPoint {
   return !!p && Number.isFinite(Number(p.latitude)) && Number.isFinite(Number(p.longitude))
 }
 
-/** A light paper background with a faint grid, standing in for tiles when there are none. */
+/** A light paper background with a grid at round ground distances, standing in for tiles when there are none. */
 const PlainGrid = L.GridLayer.extend({
-  createTile(): HTMLElement {
+  createTile(coords: L.Coords): HTMLElement {
     const tile = document.createElement('canvas')
     const size = this.getTileSize()
     tile.width = size.x
     tile.height = size.y
     const g = tile.getContext('2d')
-    if (g) {
-      g.fillStyle = '#f3f1ec'
-      g.fillRect(0, 0, size.x, size.y)
-      g.strokeStyle = 'rgba(120, 130, 140, 0.12)'
+    if (!g) return tile
+    g.fillStyle = '#f3f1ec'
+    g.fillRect(0, 0, size.x, size.y)
+    // one latitude per zoom level, so lines of neighbouring tiles meet
+    const cache = ((this as { _gridLat?: Map<number, number> })._gridLat ??= new Map<number, number>())
+    if (!cache.has(coords.z)) cache.set(coords.z, (this as unknown as { _map: L.Map })._map.getCenter().lat)
+    const mpp = metresPerPixel(coords.z, cache.get(coords.z)!)
+    const step = gridStepMetres(mpp) / mpp
+    for (const major of [false, true]) {
+      g.strokeStyle = major ? 'rgba(120, 130, 140, 0.22)' : 'rgba(120, 130, 140, 0.1)'
       g.lineWidth = 1
       g.beginPath()
-      for (let i = 0; i <= size.x; i += size.x / 4) {
-        g.moveTo(i + 0.5, 0)
-        g.lineTo(i + 0.5, size.y)
-        g.moveTo(0, i + 0.5)
-        g.lineTo(size.x, i + 0.5)
+      for (const l of gridLines(coords.x * size.x, size.x, step)) {
+        if (l.major !== major) continue
+        g.moveTo(Math.round(l.at) + 0.5, 0)
+        g.lineTo(Math.round(l.at) + 0.5, size.y)
+      }
+      for (const l of gridLines(coords.y * size.y, size.y, step)) {
+        if (l.major !== major) continue
+        g.moveTo(0, Math.round(l.at) + 0.5)
+        g.lineTo(size.x, Math.round(l.at) + 0.5)
       }
       g.stroke()
     }
@@ -80,6 +95,14 @@ function calloutElement(m: MapMarker, onTap: () => void): HTMLElement {
   return el
 }
 
+interface Drawn {
+  marker: L.Marker
+  def: MapMarker
+  calloutShown: boolean
+  /** the element a custom callout view is drawn into */
+  custom?: HTMLElement
+}
+
 export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapController {
   const renderer = L.canvas({ padding: 0.5 })
   const map = L.map(el, {
@@ -98,13 +121,14 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
   } else {
     new (PlainGrid as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({ maxZoom: MAX_ZOOM }).addTo(map)
   }
+  L.control.scale({ imperial: false, position: 'bottomleft', maxWidth: 90 }).addTo(map)
 
   const plainLayer = L.layerGroup().addTo(map)
   let clusterLayer: L.FeatureGroup | null = null
   let clustering: ClusterOptions | null = null
   const lineLayer = L.layerGroup().addTo(map)
   let markers: MapMarker[] = []
-  const drawn = new Map<string, { marker: L.Marker; def: MapMarker; calloutShown: boolean }>()
+  const drawn = new Map<string, Drawn>()
   let lines: { def: MapPolyline; drawn: number }[] = []
 
   map.on('click', (e: L.LeafletMouseEvent) => opts.onTap({ latitude: e.latlng.lat, longitude: e.latlng.lng }))
@@ -117,6 +141,8 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
     plainLayer.clearLayers()
     clusterLayer?.clearLayers()
     drawn.clear()
+    // clustered markers go in with one bulk call: one at a time re-clusters at every add
+    const clustered: L.Marker[] = []
     for (const m of markers) {
       if (!validPoint(m)) continue
       const w = num(m.width, 20)
@@ -133,8 +159,33 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
         keyboard: false,
       })
       const key = String(m.id)
-      const record = { marker, def: m, calloutShown: false }
-      if (m.callout && String(m.callout.content ?? '') !== '') {
+      const record: Drawn = { marker, def: m, calloutShown: false }
+      if (m.customCallout) {
+        const el = document.createElement('div')
+        el.className = 'lv-map-ccallout'
+        el.addEventListener('click', (ev) => {
+          ev.stopPropagation()
+          opts.onCalloutTap(m.id)
+        })
+        marker.bindTooltip(el, {
+          permanent: true,
+          direction: 'top',
+          offset: [num(m.customCallout.anchorX, 0), -h * ay - num(m.customCallout.anchorY, 0)],
+          className: 'lv-map-callout',
+          interactive: true,
+          opacity: 1,
+        })
+        record.custom = el
+        // shown while the marker is on the map (not folded into a cluster)
+        marker.on('add', () => {
+          record.calloutShown = true
+          opts.onCustomCallout?.(m.id, el, m)
+        })
+        marker.on('remove', () => {
+          record.calloutShown = false
+          opts.onCustomCalloutGone?.(m.id, el)
+        })
+      } else if (m.callout && String(m.callout.content ?? '') !== '') {
         const always = m.callout.display === 'ALWAYS'
         marker.bindTooltip(calloutElement(m, () => opts.onCalloutTap(m.id)), {
           permanent: true,
@@ -158,9 +209,10 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
       }
       marker.on('click', () => opts.onMarkerTap(m.id))
       drawn.set(key, record)
-      if (clusterLayer && m.joinCluster) clusterLayer.addLayer(marker)
+      if (clusterLayer && m.joinCluster) clustered.push(marker)
       else plainLayer.addLayer(marker)
     }
+    if (clusterLayer && clustered.length) (clusterLayer as unknown as { addLayers(l: L.Layer[]): void }).addLayers(clustered)
   }
 
   function drawLines(defs: MapPolyline[]) {
@@ -244,14 +296,14 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
         center: { latitude: c.lat, longitude: c.lng },
         scale: map.getZoom(),
         clustering,
-        markers: [...drawn.values()].map(({ def, calloutShown }) => ({
+        markers: [...drawn.values()].map(({ def, calloutShown, custom }) => ({
           id: def.id,
           latitude: Number(def.latitude),
           longitude: Number(def.longitude),
           iconPath: def.iconPath ?? '',
           width: num(def.width, 20),
           height: num(def.height, 20),
-          callout: def.callout ? String(def.callout.content ?? '') : '',
+          callout: custom ? (custom.textContent ?? '') : def.callout ? String(def.callout.content ?? '') : '',
           calloutShown,
         })),
         polylines: lines.map(({ def, drawn: n }) => ({

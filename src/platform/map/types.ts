@@ -28,6 +28,8 @@ export interface MapMarker extends MapPoint {
   alpha?: number
   zIndex?: number
   callout?: MapCallout
+  /** a callout drawn by the screen (the map view's `callout` slot); offsets in px */
+  customCallout?: { anchorX?: number; anchorY?: number; display?: string }
   /** takes part in clustering once the map's clustering is on */
   joinCluster?: boolean
   [extra: string]: unknown

@@ -42,6 +42,8 @@ export function getLocation(opts: GetLocationOptions = {}): void {
 export interface GeocodeAnswer {
   type: 'success' | 'fail'
   address: string
+  /** the nearest named place, when the geocoder knows one */
+  name?: string
   message?: string
 }
 
@@ -75,9 +77,9 @@ export function reverseGeocode(opts: ReverseGeocodeOptions): void {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return failWith('坐标无效')
   postForm(url, { lat: latitude, lng: longitude }).then(
     (r) => {
-      const address = (r.data as { address?: unknown } | null)?.address
+      const { address, name } = (r.data as { address?: unknown; name?: unknown } | null) ?? {}
       if (r.code !== 1 || typeof address !== 'string') return failWith(r.msg || '逆地理编码失败')
-      opts.success?.({ type: 'success', address })
+      opts.success?.({ type: 'success', address, ...(typeof name === 'string' && name ? { name } : {}) })
       opts.complete?.()
     },
     () => failWith('网络错误'),

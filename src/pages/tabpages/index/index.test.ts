@@ -57,23 +57,23 @@ describe('home tab', () => {
     expect(pending).toHaveLength(requests)
   })
 
-  it('asks for a page that failed again at the next end of the list', async () => {
+  it('asks for a page that failed again when its retry line is tapped', async () => {
     const w = mountPage(Home).wrapper
     pending[0].resolve({ code: 1, data: Array.from({ length: 10 }, (_, i) => track(i + 1, 60)) })
     await flushPromises()
-    const scroll = w.find('.home__scroll').element as HTMLElement
-    const bottom = async () => {
-      Object.defineProperty(scroll, 'scrollHeight', { value: 1000, configurable: true })
-      Object.defineProperty(scroll, 'clientHeight', { value: 500, configurable: true })
-      scroll.scrollTop = 500
-      await w.find('.home__scroll').trigger('scroll')
-    }
-    await bottom()
+    // ten cards do not fill the (unstyled) screen: the list asks for the next page by itself
     expect(new URL(pending[1].url).searchParams.get('page')).toBe('2')
     pending[1].resolve({ code: 0, msg: '服务器错误' })
     await flushPromises()
-    await bottom()
+    expect(w.findAll('.track-card')).toHaveLength(10)
+    const retry = w.find('.van-list__error-text')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    await retry.trigger('click')
     expect(new URL(pending[2].url).searchParams.get('page')).toBe('2')
+    pending[2].resolve({ code: 1, data: [track(11, 60)] })
+    await flushPromises()
+    expect(getStorageSync<{ trackId: number }[]>('tracksList').map((t) => t.trackId)).toEqual(Array.from({ length: 11 }, (_, i) => i + 1))
+    expect(w.text()).toContain('没有更多啦')
   })
 
   it('keeps the list when a page cannot be parsed', async () => {
