@@ -1,6 +1,6 @@
 // Sign-in tokens: issued at sign-in, checked on every call, revoked at log-out.
 import { randomBytes } from 'node:crypto'
-import { nowSec, type DB, sql } from './db.ts'
+import { nowSec, sql, type DB } from './db.ts'
 
 export const TOKEN_TTL_SEC = 30 * 24 * 3600
 
@@ -20,10 +20,18 @@ export function userIdForToken(db: DB, token: string | undefined): number | null
   return row ? row.user_id : null
 }
 
+/** Revokes a sign-in token and the IM tokens handed out with it. */
 export function revokeToken(db: DB, token: string): void {
-  sql(db, 'UPDATE tokens SET revoked = 1 WHERE token = ?').run(token)
+  db.transaction(() => {
+    sql(db, 'UPDATE tokens SET revoked = 1 WHERE token = ?').run(token)
+    sql(db, 'UPDATE im_tokens SET revoked = 1 WHERE login_token = ?').run(token)
+  })()
 }
 
+/** Revokes every sign-in and IM token of the user. */
 export function revokeUserTokens(db: DB, userId: number): void {
-  sql(db, 'UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId)
+  db.transaction(() => {
+    sql(db, 'UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId)
+    sql(db, 'UPDATE im_tokens SET revoked = 1 WHERE user_id = ?').run(userId)
+  })()
 }

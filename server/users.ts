@@ -1,5 +1,5 @@
 // Users: their stored records, the profile facts the owner edits, and the shapes others see.
-import { nowSec, type DB, sql } from './db.ts'
+import { nowSec, sql, type DB } from './db.ts'
 import type { Fields } from './api.ts'
 import { isOwnUploadList, isOwnUploadPath } from './own-uploads.ts'
 
@@ -189,7 +189,10 @@ export interface NewUser {
 
 export function createUser(db: DB, u: NewUser): number {
   const info = sql(db, 
-      'INSERT INTO users (mobile, password_hash, nickname, avatar, gender, birthday, profile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      // a deleted account's id is never given to a new one
+      `INSERT INTO users (id, mobile, password_hash, nickname, avatar, gender, birthday, profile, created_at) VALUES (
+        (SELECT MAX(m) + 1 FROM (SELECT COALESCE(MAX(id), 0) AS m FROM users UNION ALL SELECT COALESCE(MAX(id), 0) FROM retired_user_ids)),
+        ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       u.mobile,
