@@ -1,7 +1,7 @@
 // Walks on the demo route and what the recorder leaves of them, made through the stand-in's API.
 import { expect } from 'vitest'
 import type { TestApp } from './app.ts'
-import { DEMO_ROUTE, pathLength, pointAlong } from '../src/platform/track/demo-route.ts'
+import { DEMO_ROUTE, pathLength, pointAlong } from '../contract/demo-route.ts'
 
 const MIN = 60_000
 

@@ -187,7 +187,31 @@ export const migrations: Migration[] = [
       DROP INDEX stretch_points_key;
     `,
   },
+  {
+    version: 11,
+    name: 'discover reads by cell column again',
+    up: `
+      -- measured: reading one cell column at a time, the wider index only slowed every stored stretch
+      CREATE INDEX stretch_points_key ON stretch_points(t_bucket, cell_x, cell_y);
+      DROP INDEX stretch_points_cover;
+    `,
+  },
   postMigration,
+  {
+    version: 30,
+    name: 'im media records',
+    up: `
+      -- One row per uploaded message file: who sent it, what its first bytes say it is.
+      CREATE TABLE im_media (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX im_media_user ON im_media(user_id, created_at);
+    `,
+  },
   {
     version: 50,
     name: 'sandbox payment orders and balances',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { haversine } from '../src/platform/track/demo-route.ts'
+import { haversine } from '../contract/demo-route.ts'
 import { startTestServer, type TestServer } from './test-server.ts'
 
 let s: TestServer

@@ -1,6 +1,6 @@
 // Stored stretches and the search for who shared one: points are keyed by a ten-minute bucket and a
 // grid cell, so a search reads only the keys around the stretch and checks those points exactly.
-import { haversine } from '../src/platform/track/demo-route.ts'
+import { haversine } from '../contract/demo-route.ts'
 import { nowSec, type DB } from './db.ts'
 
 /** Two points meet within this distance (m) and this time apart (ms), both borders included. */
@@ -154,7 +154,7 @@ export function usersMet(db: DB, userId: number, points: readonly StretchPoint[]
   type Stored = [userId: number, t: number, lat: number, lng: number, mx: number, my: number]
   const stored = new Map<number, Stored[]>()
   for (const [b, x, lo, hi] of columns.values()) {
-    for (const [uid, t, lat, lng, y] of select.iterate(b, x, lo, hi, userId) as IterableIterator<[number, number, number, number, number]>) {
+    for (const [uid, t, lat, lng, y] of select.all(b, x, lo, hi, userId) as [number, number, number, number, number][]) {
       const key = cellKey(b, x, y)
       const [mx, my] = project(lat, lng)
       const row: Stored = [uid, t, lat, lng, mx, my]

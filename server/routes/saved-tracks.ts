@@ -6,7 +6,7 @@ import { envCount, RateLimit } from '../rate-limit.ts'
 import { fail, ok } from '../reply.ts'
 import { CLOSE_FRIEND } from './relations.ts'
 import { storeStretch, usersMet, type StretchPoint, type Summary } from '../stretches.ts'
-import { haversine } from '../../src/platform/track/demo-route.ts'
+import { haversine } from '../../contract/demo-route.ts'
 import { recordedPoints } from '../track-service/store.ts'
 import { getUser, profileOf, userCard } from '../users.ts'
 

@@ -1,5 +1,5 @@
 // Reverse geocoding from a small gazetteer of places around the demo walk by West Lake.
-import { haversine, type RoutePoint } from '../../src/platform/track/demo-route.ts'
+import { haversine, type RoutePoint } from '../../contract/demo-route.ts'
 
 interface Place extends RoutePoint {
   name: string

@@ -2,7 +2,7 @@
 // reported into them. Every function takes already-checked numbers; routes.ts checks input.
 import { ApiError } from '../reply.ts'
 import { nowSec, type DB } from '../db.ts'
-import { haversine } from '../../src/platform/track/demo-route.ts'
+import { haversine } from '../../contract/demo-route.ts'
 
 export const PAGE_SIZE = 100
 /** Points one report may carry; the client packs every 20 s, so this is generous. */

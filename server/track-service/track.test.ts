@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { migrations, nowSec } from '../db.ts'
 import { issueToken } from '../tokens.ts'
-import { DEMO_ROUTE, haversine, pathLength, pointAlong } from '../../src/platform/track/demo-route.ts'
+import { DEMO_ROUTE, haversine, pathLength, pointAlong } from '../../contract/demo-route.ts'
 import { createTrackWithPoints } from './store.ts'
 
 let tmp: string

@@ -1,13 +1,16 @@
 process.env.TZ = 'Asia/Shanghai'
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
 import dayjs from 'dayjs'
-import { fakeNet, fakeRequest, fakeGetNetworkType, flushReplies } from '../../../tests/unit/fake-network'
+import { fakeNet, fakeRequest, fakeGetNetworkType, flushReplies } from '../../tests/unit/fake-network'
 import { createScriptContext } from '@/platform/context'
 import { feedback, hideToast } from '@/platform/feedback'
 import { getStorageSync } from '@/platform/storage'
-import { filterBySex, markerId, pickAllowed, SEX_LIST, useCutOut, type MapTrackPoint, type CutOutOptions, type DiscoverEntry } from './cut-out'
+import { filterBySex, pickAllowed, PICKED_LOOK, SEX_LIST, STORED_LOOK, type DiscoverEntry } from './cut'
+import { markerId, wholeLine, type MapTrackPoint } from './points'
+import { useTrackSession } from './use-track-session'
+import { useCutOut } from './use-cut-out'
+import type { TrackScreen } from './session'
 
 vi.mock('@/platform/network', async (orig) => ({
   ...(await orig<typeof import('@/platform/network')>()),
@@ -38,24 +41,26 @@ const summary = (from = '18:00:20', to = '18:40:20') => ({
   endpoint: { time: dayjs(`2024-05-01 ${to}`).valueOf(), lat: 30.254, lng: 120.15, address: 'B' },
 })
 
-function setup(extra: Partial<CutOutOptions> = {}, s: unknown = summary()) {
-  const logtype = ref(3)
-  const line = track()
-  const cut = useCutOut({
-    ctx: createScriptContext('page', 'test'),
-    logtype,
-    trackId: () => 57,
-    summary: () => s,
-    wholeLine: () => line,
-    firstLine: () => line,
-    listBase: () => 800,
-    barHeight: () => 24,
-    geocode: async (lat) => `addr ${lat.toFixed(4)}`,
-    ...extra,
-  })
+const PICKED: TrackScreen = { positionSize: 20, drawWhole: true, fitToLine: false, stored: false, look: PICKED_LOOK }
+const STORED: TrackScreen = { positionSize: 1, drawWhole: false, fitToLine: false, stored: true, look: STORED_LOOK }
+
+interface Setup {
+  stored?: Record<string, unknown>
+  line?: MapTrackPoint[]
+  geocode?: (lat: number, lng: number) => Promise<string>
+}
+
+function setup(extra: Setup = {}, s: unknown = summary()) {
+  const line = extra.line ?? track()
+  const view = useTrackSession(extra.stored ? STORED : PICKED, { geocode: extra.geocode ?? (async (lat) => `addr ${lat.toFixed(4)}`) })
+  view.state.trackId = 57
+  view.state.logtype = 3
+  view.state.polyline = [wholeLine(line)]
+  view.state.cutOutInfo = (extra.stored ?? s) as never
+  const cut = useCutOut(view, { ctx: createScriptContext('page', 'test'), listBase: () => 800, barHeight: () => 24 })
   cut.stime.value = '18:00'
   cut.etime.value = '18:40'
-  return { cut, logtype, line }
+  return { cut, logtype: view.logtype, line, view }
 }
 
 function pick(cut: ReturnType<typeof setup>['cut'], key: 'stime' | 'etime', result: string) {
@@ -155,7 +160,7 @@ describe('cutting the window', () => {
     cut.stime.value = ''
     expect(await cut.cutOutTrack()).toBeNull()
     expect(feedback.toast?.title).toBe('请选择要截取的时间段')
-    const empty = setup({ wholeLine: () => [] }).cut
+    const empty = setup({ line: [] }).cut
     expect(await empty.cutOutTrack()).toBeNull()
     expect(cut.cutOutpolyline.value).toBe(drawn)
   })
@@ -237,8 +242,7 @@ describe('the exchange', () => {
       endPoint: { time: at('18:31') },
       timeText: '00:40:00',
     }
-    let centre: MapTrackPoint | null = null
-    const { cut, logtype } = setup({ stored: () => stored, onStretch: (p) => (centre = p) })
+    const { cut, logtype, view } = setup({ stored })
     await cut.intercept(1)
     const f = fakeNet.calls[0].fields
     expect([f.startpoint, f.endpoint, f.afterPoints, f.timeText, f.type]).toEqual([stored.startpoint, stored.endpoint, stored.afterPoints, '00:40:00', 1])
@@ -246,7 +250,8 @@ describe('the exchange', () => {
     expect([cut.stime.value, cut.etime.value]).toEqual(['18:05', '18:31'])
     expect(cut.cutOutpolyline.value[0]).toMatchObject({ color: '#00BC92', width: 12 })
     expect(cut.cutOuttracksMarkers.value[0].width).toBeUndefined()
-    expect(Number(centre!.time)).toBe(at('18:05') + 20000)
+    // the position marker goes on the stretch's first point
+    expect(view.markersList.value[0]).toMatchObject({ id: 1, latitude: 30.2505, width: 1, height: 1 })
     expect([logtype.value, cut.userlist.value]).toEqual([4, []])
   })
 })
