@@ -142,6 +142,8 @@ export function createUserModule(ctx: ScriptContext) {
       })
     },
     logout() {
+      // the backend revokes the sign-in token and its IM token; the phone forgets them either way
+      if (state.token) ajax.request({ url: api.login.logout, method: 'POST', fail: () => {} })
       void closeSocket(ctx)
       mutations.settoken('')
       mutations.setUserInfo('')
