@@ -106,3 +106,14 @@ export function createCanvasContext(canvas: HTMLCanvasElement): DrawingContext {
     },
   }
 }
+
+/** A picture of the file store: its size in px and its bytes as base64 (for looking at it). */
+export async function describePicture(path: string): Promise<{ width: number; height: number; base64: string }> {
+  const { readFile } = await import('./files')
+  const blob = await readFile(path)
+  const bmp = await createImageBitmap(blob)
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  let bin = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return { width: bmp.width, height: bmp.height, base64: btoa(bin) }
+}
