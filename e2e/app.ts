@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { startServer } from '../server/app.ts'
+import { createTrackWithPoints } from '../server/track-service/store.ts'
 import { launchBrowser, phone } from './browser.ts'
 
 export interface TestApp {
@@ -17,6 +18,8 @@ export interface TestApp {
   signIn: (account?: { mobile: string; password?: string }) => Promise<{ token: string; record: any }>
   smsCode: (mobile: string, event?: string) => Promise<string>
   api: (path: string, fields?: Record<string, string | number>, method?: 'GET' | 'POST') => Promise<{ code: number; msg: string; data: any }>
+  /** Writes a recorded track straight into the track service, as the seed does: the service takes reported points only live. Returns its id. */
+  seedTrack: (user: { id: number; sid: number; tid: number }, points: readonly { lat: number; lng: number; time: number }[]) => number
   close(): Promise<void>
 }
 
@@ -60,6 +63,7 @@ export async function startTestApp(): Promise<TestApp> {
     url: server.url + '/',
     browser,
     api,
+    seedTrack: (user, points) => createTrackWithPoints(server.app.db, user.sid, user.tid, user.id, points),
     phone: () => phone(browser),
     smsCode,
     signIn,

@@ -143,7 +143,7 @@ describe('discovering the people met on a walk', () => {
     await expect.poll(() => page.locator('.log-card').count()).toBe(1)
 
     await page.locator('.log-card').first().getByText('查看').click()
-    await top().locator('.ti__card').waitFor()
+    await top().locator('.sc').waitFor()
     const line = await (async () => {
       await expect.poll(async () => (await drawnLine('/pages/track/log-track-info')).length).toBe(1)
       return (await drawnLine('/pages/track/log-track-info'))[0]
@@ -163,12 +163,12 @@ describe('discovering the people met on a walk', () => {
   it('"保存图片" saves a picture of the map with the stretch on it', async () => {
     await openRecords()
     await page.locator('.log-card').first().getByText('查看').click()
-    await top().locator('.ti__card').waitFor()
+    await top().locator('.sc').waitFor()
     await expect.poll(async () => (await drawnLine('/pages/track/log-track-info')).length).toBe(1)
     const download = page.waitForEvent('download', { timeout: 30_000 })
     await top().getByText('保存图片').click()
     // the controls are hidden while the picture is taken
-    await expect.poll(() => top().locator('.ti__btns').count()).toBe(0)
+    await expect.poll(() => top().locator('.sc__btns').count()).toBe(0)
     const file = await download
     const path = await file.path()
     const { readFileSync } = await import('node:fs')
@@ -179,7 +179,7 @@ describe('discovering the people met on a walk', () => {
     expect(px.w).toBeGreaterThan(300)
     expect(px.share).toBeGreaterThan(0.002)
     await page.getByText('已保存至相册').waitFor()
-    await expect.poll(() => top().locator('.ti__btns').count()).toBe(1)
+    await expect.poll(() => top().locator('.sc__btns').count()).toBe(1)
   })
 
   it('the walk sent to "被发现" puts its owner in a second user\'s discover list', async () => {

@@ -79,7 +79,7 @@ describe('recording a track', () => {
     await page.waitForTimeout(500)
     await shot('recorder-stopped')
 
-    const summaryStart = await recorder().locator('.summary__addr').first().innerText()
+    const summaryStart = await recorder().locator('.sc__addr').first().innerText()
     expect(summaryStart.length).toBeGreaterThan(0)
 
     await recorder().getByRole('button', { name: '返回' }).click()

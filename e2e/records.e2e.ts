@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // The intercept records list stays true to the backend: a "发现" sent from a record's detail
 // shows as a new card once back on the list, and a delete then takes away the card tapped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -51,7 +50,7 @@ describe('intercept records list', () => {
     await expect.poll(starts).toEqual(['北山街300', '北山街10'])
 
     await page.locator('.log-card').nth(1).getByText('查看').click()
-    await top().locator('.ti__card').waitFor()
+    await top().locator('.sc').waitFor()
     await top().getByText('发现', { exact: true }).click()
     await top().locator('.dp').waitFor()
     // back to the list, through the discover list's own back step if it has one

@@ -51,6 +51,39 @@ describe('app shell', () => {
     await page.waitForFunction(() => document.querySelector('.lv-page--top')?.getAttribute('data-route') === '/pages/tabpages/mine/mine')
   })
 
+  it('keeps the recorder with the home tab: hidden on another tab, back with its page, never under the raised button', async () => {
+    const { page: p2, context } = await app.signedInPhone()
+    await p2.goto(app.url)
+    const recorder = p2.locator('[data-subwindow="trackPage"]')
+    await p2.locator('.lv-page--top').getByRole('button', { name: /开始记录|记录中/ }).click()
+    await p2.locator('[data-subwindow="trackPage"].lv-subwindow--shown').waitFor()
+    await expect(recorder.getByRole('button', { name: '开始' }).isVisible()).resolves.toBe(true)
+    // the middle button is drawn nowhere over the recorder
+    const box = (await p2.locator('.lv-tab--mid img').boundingBox())!
+    const rec = (await recorder.boundingBox())!
+    const overRecorder = await p2.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.lv-tabbar'), [box.x + box.width / 2, box.y + 2])
+    expect(box.y >= rec.y + rec.height - 0.5 || !overRecorder).toBe(true)
+    await p2.locator('.lv-tabbar').getByText('我的', { exact: true }).click()
+    await p2.locator('.lv-page--top[data-route="/pages/tabpages/mine/mine"]').waitFor()
+    await expect(recorder.getByRole('button', { name: '开始' }).isVisible()).resolves.toBe(false)
+    await p2.locator('.lv-tabbar').getByText('首页', { exact: true }).click()
+    await p2.locator('.lv-page--top[data-route="/pages/tabpages/index/index"]').waitFor()
+    await expect(recorder.getByRole('button', { name: '开始' }).isVisible()).resolves.toBe(true)
+    await context.close()
+  })
+
+  it('shows a toast above a picker and its dimming layer', async () => {
+    await page.goto(app.url + '#/pages/mine/userinfo/userinfo')
+    await page.locator('.lv-page--top .edit__row--tap').first().click()
+    await page.locator('.van-overlay').waitFor()
+    await page.evaluate(() => (window as unknown as { __lumvia: { toast(t: string): void } }).__lumvia.toast('请选择之间'))
+    const box = (await page.locator('.lv-toast').boundingBox())!
+    // the toast lets taps through; made hit-testable here only to ask what is drawn on top
+    await page.addStyleTag({ content: '.lv-feedback * { pointer-events: auto !important }' })
+    const onTop = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.lv-toast'), [box.x + box.width / 2, box.y + box.height / 2])
+    expect(onTop).toBe(true)
+  })
+
   it('hands query texts to the page intact through the address bar and a reload', async () => {
     const { page: p2, context } = await app.signedInPhone()
     const texts = { img: '_doc/drawScreen.jpg', pct: '50%', odd: 'a=1&b=2?c', user: JSON.stringify({ id: 7, nickname: '小 明&?=%' }) }

@@ -1,7 +1,7 @@
 // Walks on the demo route and what the recorder leaves of them, made through the stand-in's API.
 import { expect } from 'vitest'
 import type { TestApp } from './app.ts'
-import { DEMO_ROUTE, pathLength, pointAlong } from '../src/platform/track/demo-route.ts'
+import { DEMO_ROUTE, pathLength, pointAlong } from '../contract/demo-route.ts'
 
 const MIN = 60_000
 
@@ -19,11 +19,10 @@ export function walk(t0: number, minutes: number) {
 /** Helpers over the test file's app (which its beforeAll starts). */
 export function walkers(appOf: () => TestApp) {
   /** What the recorder leaves behind: the points in the track service and the summary in the track list. */
-  async function recordTrack(token: string, me: { sid: number; tid: number }, points: { lat: number; lng: number; time: number }[]) {
+  async function recordTrack(token: string, me: { id: number; sid: number; tid: number }, points: { lat: number; lng: number; time: number }[]) {
     const app = appOf()
-    const ids = { token, sid: me.sid, tid: me.tid }
-    const trid = (await app.api('track/trace/add', ids)).data.trid
-    expect((await app.api('track/point/upload', { ...ids, trid, points: JSON.stringify(points) })).code).toBe(1)
+    // walks hours back: the service itself takes only live points
+    const trid = app.seedTrack(me, points)
     const first = points[0]
     const last = points[points.length - 1]
     const addr = async (p: { lat: number; lng: number }) => (await app.api('geo/regeo', p)).data.address as string

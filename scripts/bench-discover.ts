@@ -1,5 +1,6 @@
 // Discover time of the stand-in backend: 1,000 stored stretches of 300 points each (10 users
-// walking around the demo area through one day), then a 300-point stretch sent to "发现".
+// walking around the demo area through one day), then stretches sent to "发现": 300-point walks,
+// 10,000-point walks and 10,000 points spread as far as a stretch may reach (the slowest case).
 // Run: npx tsx scripts/bench-discover.ts
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -40,16 +41,43 @@ db.transaction(() => {
 })()
 const stored = performance.now() - t0
 
-const times: number[] = []
-let met = 0
-for (let r = 0; r < 21; r++) {
-  const q = walk(day0 + Math.floor(rnd() * 86_400_000))
-  const s = performance.now()
-  met += usersMet(db, users[0], q).length
-  times.push(performance.now() - s)
+// 10,000 points 2 s apart at top speed (100 m/s), zigzagging inside the largest area a stretch may cover
+function spread(t0: number): StretchPoint[] {
+  const side = 0.27 // degrees of latitude: 30 km
+  let lat = 30.1 + rnd() * 0.1
+  let lng = 120.0 + rnd() * 0.1
+  let dLat = 0.0018
+  let dLng = 0.0007
+  return Array.from({ length: 10_000 }, (_, i) => {
+    lat += dLat
+    lng += dLng
+    if (lat < 30.1 || lat > 30.1 + side) dLat = -dLat
+    if (lng < 120.0 || lng > 120.0 + side) dLng = -dLng
+    return { lat, lng, t: t0 + i * 2000 }
+  })
 }
-times.sort((a, b) => a - b)
+
+function bench(name: string, make: (t0: number) => StretchPoint[], runs: number): void {
+  const times: number[] = []
+  let met = 0
+  for (let r = 0; r < runs; r++) {
+    const q = make(day0 + Math.floor(rnd() * 66_000_000))
+    const s = performance.now()
+    met += usersMet(db, users[0], q).length
+    times.push(performance.now() - s)
+  }
+  times.sort((a, b) => a - b)
+  const median = times[Math.floor(runs / 2)]
+  console.log(`discover (${name}): median ${median.toFixed(1)} ms, max ${times[runs - 1].toFixed(1)} ms over ${runs} queries (${met} users met in all)`)
+}
+
 console.log(`stored 1,000 stretches x 300 points in ${stored.toFixed(0)} ms`)
-console.log(`discover (300-point stretch): median ${times[10].toFixed(1)} ms, max ${times[20].toFixed(1)} ms over 21 queries (${met} users met in all)`)
+bench('300-point stretch', walk, 21)
+bench('10,000-point walk', (t0) => {
+  const pts: StretchPoint[] = []
+  for (let k = 0; k < 34; k++) pts.push(...walk(t0 + k * 600_000))
+  return pts.slice(0, 10_000)
+}, 7)
+bench('10,000 points spread at top speed', spread, 7)
 db.close()
 rmSync(dir, { recursive: true, force: true })

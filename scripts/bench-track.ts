@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startServer } from '../server/app.ts'
-import { createTrackWithPoints } from '../server/track/store.ts'
-import { DEMO_ROUTE, pointAlong, pathLength } from '../src/platform/track/demo-route.ts'
+import { createTrackWithPoints } from '../server/track-service/store.ts'
+import { DEMO_ROUTE, pointAlong, pathLength } from '../contract/demo-route.ts'
 import { launchBrowser, phone } from '../e2e/browser.ts'
 
 const N = 10_000

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer, type TestServer } from './test-server.ts'
 import { userIdForImToken } from './im-tokens.ts'
 import { issueToken, revokeToken } from './tokens.ts'
+import { COMMON_PASSWORD, TOO_MANY_TRIES } from './routes/account.ts'
 
 let s: TestServer
 let seq = 0
@@ -315,5 +316,75 @@ describe('own record', () => {
     expect(r.data).toEqual({ user_id: a.id, is_tj: 0, is_stealth: 1, notice_airship: 1 })
     await s.post('user/updateinfo', { token: a.token, is_tj: 1 })
     expect((await s.get('me/user_config', { token: a.token })).data).toMatchObject({ is_tj: 1 })
+  })
+})
+
+describe('guessing', () => {
+  const loginFrom = async (client: string, account: string, password: string) => {
+    const payload = new URLSearchParams({ account, password }).toString()
+    const res = await s.app.inject({ method: 'POST', url: '/api/login/login', remoteAddress: client, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+    return (res.json() as { msg: string }).msg
+  }
+
+  it('throttles password tries per account with doubling waits, alike for an unknown account', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const t0 = Date.parse('2030-04-01T00:00:00Z')
+    vi.setSystemTime(t0)
+    const known = newMobile()
+    expect((await register(known, 'right-pass')).code).toBe(1)
+    const unknown = newMobile()
+    for (const account of [known, unknown]) {
+      vi.setSystemTime(t0)
+      const tries: string[] = []
+      // each try from another client: the account's own count is what holds it back
+      for (let i = 0; i < 7; i++) tries.push(await loginFrom(`10.1.0.${i}`, account, 'wrong-pass'))
+      expect(tries).toEqual([...Array(6).fill('账号或密码错误'), TOO_MANY_TRIES])
+      expect(await loginFrom('10.1.1.1', account, 'right-pass')).toBe(TOO_MANY_TRIES)
+      vi.setSystemTime(t0 + 31_000)
+      expect(await loginFrom('10.1.1.1', account, 'wrong-pass')).toBe('账号或密码错误')
+      // the next wait is twice as long
+      vi.setSystemTime(t0 + 31_000 + 59_000)
+      expect(await loginFrom('10.1.1.1', account, 'right-pass')).toBe(TOO_MANY_TRIES)
+      vi.setSystemTime(t0 + 31_000 + 61_000)
+      expect(await loginFrom('10.1.1.1', account, 'right-pass')).toBe(account === known ? '登录成功' : '账号或密码错误')
+    }
+  })
+
+  it('throttles password tries per client across accounts', async () => {
+    const answers: string[] = []
+    for (let i = 0; i < 21; i++) answers.push(await loginFrom('10.2.0.1', newMobile(), 'wrong-pass'))
+    expect(answers.slice(0, 21)).toEqual(Array(21).fill('账号或密码错误'))
+    expect(await loginFrom('10.2.0.1', newMobile(), 'wrong-pass')).toBe(TOO_MANY_TRIES)
+    expect(await loginFrom('10.2.0.2', newMobile(), 'wrong-pass')).toBe('账号或密码错误')
+  })
+
+  it('refuses the commonest passwords and tells whether a number is registered only with its code', async () => {
+    for (const password of ['111111', '123456', 'password', 'aaaaaaaa', 'Qwerty123']) {
+      expect({ password, msg: (await register(newMobile(), password)).msg }).toEqual({ password, msg: COMMON_PASSWORD })
+    }
+    const taken = newMobile()
+    expect((await register(taken, 'right-pass')).code).toBe(1)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 61_000)
+    expect((await s.post('login/register', { mobile: taken, code: '000000', password: 'other-pass' })).msg).toBe('验证码错误')
+    expect((await register(taken, 'other-pass')).msg).toBe('该手机号已注册')
+  })
+
+  it('limits SMS sends per client as well as per number', async () => {
+    process.env.SMS_PER_CLIENT_10MIN = '3'
+    const limited = await startTestServer()
+    delete process.env.SMS_PER_CLIENT_10MIN
+    try {
+      const send = async (client: string, mobile: string) => {
+        const res = await limited.app.inject({ method: 'POST', url: '/api/sms/send', remoteAddress: client, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${mobile}&event=mobilelogin` })
+        return (res.json() as { msg: string }).msg
+      }
+      const sent: string[] = []
+      for (let i = 0; i < 4; i++) sent.push(await send('10.3.0.1', newMobile()))
+      expect(sent).toEqual(['发送成功', '发送成功', '发送成功', '发送过于频繁，请稍后再试'])
+      expect(await send('10.3.0.2', newMobile())).toBe('发送成功')
+    } finally {
+      await limited.close()
+    }
   })
 })

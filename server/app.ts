@@ -1,3 +1,4 @@
+// Builds and starts the stand-in backend: settings, database, hooks and every endpoint group.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -5,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { basename, dirname, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { bodyTimeouts } from './body-guard.ts'
 import { openDb } from './db.ts'
 import { fail, isApiError } from './reply.ts'
 import type { ServerSettings } from './api.ts'
@@ -13,14 +15,15 @@ import * as accountRoutes from './routes/account.ts'
 import * as relationRoutes from './routes/relations.ts'
 import * as uploadRoutes from './routes/upload.ts'
 import * as imRelay from './im/index.ts'
-import * as trackServiceRoutes from './track/routes.ts'
-import * as trackRoutes from './routes/tracks.ts'
+import * as trackServiceRoutes from './track-service/routes.ts'
+import * as trackRoutes from './routes/saved-tracks.ts'
 import * as postRoutes from './routes/posts.ts'
 import * as payRoutes from './routes/pay.ts'
 import * as contentRoutes from './routes/content.ts'
 import * as mapWebRoutes from './routes/mapweb.ts'
 import { seedDemo } from './seed.ts'
 import { seedWalkers } from './walkers.ts'
+import { seedChats } from './im/seed-chats.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -102,7 +105,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const assetsDir = resolve(settings.distDir, 'assets') + sep
   // Fastify's own logger prints full URLs; we log our own redacted line instead.
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 })
+  // a stalled or endless body is dropped: no byte for idleMs, or the whole request over requestMs
+  const { idleMs, requestMs } = bodyTimeouts()
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024, connectionTimeout: idleMs, requestTimeout: requestMs })
   const db = openDb(settings.dataDir)
   app.decorate('db', db)
   app.decorate('testMode', opts.testMode === true)
@@ -142,6 +147,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await seedDemo(db, settings.dataDir)
       seedWalkers(db)
       postRoutes.seedPosts(db, settings.dataDir)
+      seedChats(db, settings.dataDir)
     }
     await app.register(formbody)
     for (const group of routeGroups) group.register(app)

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { trackMigration } from './track/migration.ts'
+import { trackMigration } from './track-service/migration.ts'
 import { postMigration } from './post-migration.ts'
 
 export type DB = Database.Database
@@ -178,7 +178,40 @@ export const migrations: Migration[] = [
       CREATE INDEX stretch_points_stretch ON stretch_points(stretch_id);
     `,
   },
+  {
+    version: 10,
+    name: 'covering index for discover',
+    up: `
+      -- a discover reads every point of a few buckets and cells: the index alone answers it
+      CREATE INDEX stretch_points_cover ON stretch_points(t_bucket, cell_x, cell_y, user_id, t, lat, lng);
+      DROP INDEX stretch_points_key;
+    `,
+  },
+  {
+    version: 11,
+    name: 'discover reads by cell column again',
+    up: `
+      -- measured: reading one cell column at a time, the wider index only slowed every stored stretch
+      CREATE INDEX stretch_points_key ON stretch_points(t_bucket, cell_x, cell_y);
+      DROP INDEX stretch_points_cover;
+    `,
+  },
   postMigration,
+  {
+    version: 30,
+    name: 'im media records',
+    up: `
+      -- One row per uploaded message file: who sent it, what its first bytes say it is.
+      CREATE TABLE im_media (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX im_media_user ON im_media(user_id, created_at);
+    `,
+  },
   {
     version: 50,
     name: 'sandbox payment orders and balances',

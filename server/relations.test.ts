@@ -79,7 +79,7 @@ describe('follow and close friend', () => {
 })
 
 describe('blocks', () => {
-  it('blocks and unblocks, as myInfo shows, one way only', async () => {
+  it('blocks and unblocks, as myInfo shows; the blocked user sees no profile meanwhile', async () => {
     const steps: [string, string, number][] = [
       ['block', 'user/doblack', 1],
       ['block again', 'user/doblack', 1],
@@ -90,7 +90,8 @@ describe('blocks', () => {
       expect({ what, code: (await s.post(path, { token: me.token, userid: other.id })).code }).toEqual({ what, code: 1 })
       const rel = await relation(me.token, other.id)
       expect({ what, top: rel.is_block, user: rel.user.is_block }).toEqual({ what, top: isBlock, user: isBlock })
-      expect((await relation(other.token, me.id)).is_block).toBe(0)
+      const seen = await s.get<Relation>('user/myInfo', { token: other.token, userid: me.id })
+      expect({ what, seen: seen.code === 1 ? seen.data.is_block : seen.msg }).toEqual({ what, seen: isBlock ? '用户不存在' : 0 })
     }
     expect((await s.post('user/doblack', { token: me.token, userid: me.id })).code).toBe(0)
   })
@@ -99,8 +100,9 @@ describe('blocks', () => {
     await s.post('user/doblack', { token: other.token, userid: me.id })
     expect((await s.post('user/addFollow', { token: me.token, userid: other.id, status: 1, type: 1 })).code).toBe(0)
     expect((await s.get('chat/message', { token: me.token, user_id: other.id, content: 'hi', style: 0 })).code).toBe(0)
-    expect((await relation(me.token, other.id)).is_follow).not.toBe(1)
+    expect(await relation(me.token, other.id)).toBeNull()
     await s.post('user/relieveblack', { token: other.token, userid: me.id })
+    expect((await relation(me.token, other.id)).is_follow).not.toBe(1)
     expect((await s.post('user/addFollow', { token: me.token, userid: other.id, status: 1, type: 1 })).code).toBe(1)
     await s.post('user/addFollow', { token: me.token, userid: other.id, status: 2, type: 1 })
   })

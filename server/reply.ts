@@ -1,9 +1,6 @@
-/** Body of every /api reply; the app dispatches on `code` (1 ok, 5 payment needed, 401 signed out, else failure). */
-export interface ApiReply<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+import type { ApiReply } from '../contract/reply.ts'
+
+export type { ApiReply }
 
 export function ok<T>(data: T, msg = '成功'): ApiReply<T> {
   return { code: 1, msg, data }

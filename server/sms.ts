@@ -1,4 +1,6 @@
+// SMS codes: sending (limited per number and per client) and checking.
 import { randomInt } from 'node:crypto'
+import { RateLimit } from './rate-limit.ts'
 
 export const SMS_EVENTS = ['mobilelogin', 'register', 'changemobile', 'resetpwd'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
@@ -33,12 +35,24 @@ export class SmsCodes {
   /** Test mode only: the last code per number, for the test endpoint. */
   readonly lastCode = new Map<string, { event: SmsEvent; code: string }>()
 
-  constructor(private readonly keepForTests: boolean) {}
+  private readonly perClient: RateLimit
+  private readonly perNumber: RateLimit
 
-  send(mobile: string, event: SmsEvent): SendResult {
+  /** `limits`: sends a client may ask for in ten minutes, and a number may get in an hour. */
+  constructor(
+    private readonly keepForTests: boolean,
+    limits: { perClient10Min: number; perNumberHour: number } = { perClient10Min: 10, perNumberHour: 10 },
+  ) {
+    this.perClient = new RateLimit(limits.perClient10Min, 10 * 60_000)
+    this.perNumber = new RateLimit(limits.perNumberHour, 3600_000)
+  }
+
+  /** `client`: who asks (the caller's address), so one client can't text number after number. */
+  send(mobile: string, event: SmsEvent, client = ''): SendResult {
     const now = Date.now()
     const last = this.lastSent.get(mobile)
     if (last !== undefined && now - last < RESEND_GAP_MS) return { ok: false, msg: '发送过于频繁，请稍后再试' }
+    if (!this.perClient.take(client, now) || !this.perNumber.take(mobile, now)) return { ok: false, msg: '发送过于频繁，请稍后再试' }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     this.lastSent.set(mobile, now)
     this.pending.set(`${mobile}|${event}`, { code, expiresAt: now + CODE_TTL_MS, tries: 0 })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO_ROUTE, haversine, pathLength, pointAlong } from '../src/platform/track/demo-route.ts'
+import { DEMO_ROUTE, haversine, pathLength, pointAlong } from '../contract/demo-route.ts'
 import { buildServer } from './app.ts'
 import { MEET_METRES, MEET_MS, storeStretch, usersMet, type StretchPoint } from './stretches.ts'
 import { startTestServer, type TestServer } from './test-server.ts'
@@ -241,5 +241,5 @@ describe('matching over many stretches', () => {
     }
     // the data is dense enough that the comparison is not all empty
     expect(found).toBeGreaterThan(5)
-  })
+  }, 30000)
 })

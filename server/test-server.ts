@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.ts'
 import type { ApiReply } from './reply.ts'
-import { createTrackWithPoints } from './track/store.ts'
+import { createTrackWithPoints } from './track-service/store.ts'
 
 // Full-cost scrypt takes a few hundred ms per hash; tests only need the same code path.
 process.env.SCRYPT_N ??= '1024'

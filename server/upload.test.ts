@@ -116,12 +116,16 @@ describe('upload', () => {
     expect(r.code).toBe(1)
   })
 
-  it('needs a valid token, before or after the file', async () => {
+  it('needs a valid token before the file: in the query or in a field ahead of it', async () => {
     const before = stored()
     expect((await upload([file(tinyPng())])).code).toBe(401)
     expect((await upload([{ name: 'token', value: 'nope' }, file(tinyPng())])).code).toBe(401)
+    expect((await upload([file(tinyPng()), { name: 'token', value: token }])).code).toBe(401)
+    const queried = async (t: string) =>
+      (await s.app.inject({ method: 'POST', url: `/api/common/upload?token=${t}`, ...multipart([file(tinyPng())]) })).json() as { code: number }
+    expect((await queried('nope')).code).toBe(401)
     expect(stored()).toEqual(before)
-    expect((await upload([file(tinyPng()), { name: 'token', value: token }])).code).toBe(1)
+    expect((await queried(token)).code).toBe(1)
   })
 
   it('answers a form without a file with a message', async () => {

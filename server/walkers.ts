@@ -1,6 +1,6 @@
 // Demo walkers: three seeded users pace the demo route back and forth all day, stored as
 // be-discovered stretches (one per leg), so anyone who walks that route meets them.
-import { DEMO_ROUTE, pathLength, pointAlong } from '../src/platform/track/demo-route.ts'
+import { DEMO_ROUTE, pathLength, pointAlong } from '../contract/demo-route.ts'
 import type { DB } from './db.ts'
 import { SEED_USERS } from './seed.ts'
 import { storeStretch, type StretchPoint } from './stretches.ts'

@@ -76,6 +76,7 @@ const pictures = [
   ['images/icon-track.png', 156, 156],
   ['images/icon-set.png', 156, 156],
   ['images/icon-address01.png', 48, 48],
+  ['images/icon-see.png', 48, 48],
   ['images/icon-address02.png', 60, 60],
   ['images/icon-address03.png', 60, 60],
   ['images/icon-address04.png', 480, 240],

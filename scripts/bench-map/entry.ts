@@ -1,7 +1,7 @@
 // Draws a 10,000-point track (or, with ?clusters, 2,000 clustered markers) with the app's
 // Leaflet view and reports the time it took.
 import { createLeafletView } from '../../src/platform/map/leaflet-view'
-import { DEMO_ROUTE, pathLength, pointAlong } from '../../src/platform/track/demo-route'
+import { DEMO_ROUTE, pathLength, pointAlong } from '../../contract/demo-route'
 
 const N = 10000
 const len = pathLength(DEMO_ROUTE)

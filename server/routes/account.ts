@@ -1,8 +1,10 @@
+// Sign-in by code and by password, registration, the SMS code call and the own record.
 import type { FastifyInstance } from 'fastify'
 import { defineApi, fieldInt, fieldStr } from '../api.ts'
 import type { DB } from '../db.ts'
 import { currentImToken } from '../im-tokens.ts'
-import { hashPassword, verifyPassword } from '../passwords.ts'
+import { hashPassword, isCommonPassword, verifyPassword } from '../passwords.ts'
+import { Backoff, envCount } from '../rate-limit.ts'
 import { fail, ok } from '../reply.ts'
 import { isSmsEvent, maskMobile, MOBILE_RE, SmsCodes, type SmsEvent } from '../sms.ts'
 import { issueToken } from '../tokens.ts'
@@ -38,15 +40,28 @@ function checkCode(app: FastifyInstance, mobile: string, event: SmsEvent, code: 
   return r.ok ? null : r.msg
 }
 
-export function register(app: FastifyInstance): void {
-  app.decorate('smsCodes', new SmsCodes(app.testMode))
+export const COMMON_PASSWORD = '密码过于简单，请换一个'
+export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试'
 
-  defineApi(app, 'sms/send', {}, (f) => {
+export function register(app: FastifyInstance): void {
+  // browser tests sign many numbers in from one address: only there is the per-client budget raised
+  app.decorate(
+    'smsCodes',
+    new SmsCodes(app.testMode, {
+      perClient10Min: envCount('SMS_PER_CLIENT_10MIN', app.testMode ? 500 : 10),
+      perNumberHour: envCount('SMS_PER_NUMBER_HOUR', 10),
+    }),
+  )
+  // wrong passwords: a few free tries per account and per client, then doubling waits
+  const accountFails = new Backoff(envCount('LOGIN_FREE_TRIES_ACCOUNT', 5))
+  const clientFails = new Backoff(envCount('LOGIN_FREE_TRIES_CLIENT', 20))
+
+  defineApi(app, 'sms/send', {}, (f, { req }) => {
     const mobile = fieldStr(f, 'mobile')
     const event = fieldStr(f, 'event')
     if (!MOBILE_RE.test(mobile)) return fail('请填写正确的手机号码')
     if (!isSmsEvent(event)) return fail('参数错误')
-    const r = app.smsCodes.send(mobile, event)
+    const r = app.smsCodes.send(mobile, event, req.ip)
     if (!r.ok) return fail(r.msg)
     // The stand-in has no SMS gateway: the log is where the code is delivered.
     app.logLine(`sms code for ${maskMobile(mobile)} (${event}): ${r.code}`)
@@ -61,13 +76,21 @@ export function register(app: FastifyInstance): void {
     })
   }
 
-  defineApi(app, 'login/login', { postOnly: true }, async (f, { db }) => {
+  defineApi(app, 'login/login', { postOnly: true }, async (f, { db, req }) => {
     const account = fieldStr(f, 'account')
     const password = f.password ?? ''
     if (!account) return fail('请输入账号')
     if (!password) return fail('请输入密码')
+    // one answer at one cost whatever the account: unknown numbers are throttled and hashed alike
+    if (accountFails.waitMs(account) > 0 || clientFails.waitMs(req.ip) > 0) return fail(TOO_MANY_TRIES)
     const user = findUserByMobile(db, account)
-    if (!user || !(await verifyPassword(password, user.password_hash))) return fail('账号或密码错误')
+    const good = await verifyPassword(password, user?.password_hash)
+    if (!user || !good) {
+      accountFails.fail(account)
+      clientFails.fail(req.ip)
+      return fail('账号或密码错误')
+    }
+    accountFails.clear(account)
     return signedIn(db, user.id, '登录成功')
   })
 
@@ -87,9 +110,11 @@ export function register(app: FastifyInstance): void {
     const password = f.password ?? ''
     if (!MOBILE_RE.test(mobile)) return fail('请填写正确的手机号码')
     if (password.length < MIN_PASSWORD_LENGTH) return fail(`密码至少${MIN_PASSWORD_LENGTH}位`)
-    if (findUserByMobile(db, mobile)) return fail('该手机号已注册')
+    if (isCommonPassword(password)) return fail(COMMON_PASSWORD)
+    // the code first: only the number's owner learns whether it is registered
     const bad = checkCode(app, mobile, 'register', fieldStr(f, 'code') || fieldStr(f, 'captcha'))
     if (bad) return fail(bad)
+    if (findUserByMobile(db, mobile)) return fail('该手机号已注册')
     const passwordHash = await hashPassword(password)
     // Another registration of the same number may have finished while we hashed.
     if (findUserByMobile(db, mobile)) return fail('该手机号已注册')

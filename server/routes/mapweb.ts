@@ -1,7 +1,7 @@
 // The stand-in of the map vendor's web service: reverse geocoding with address parts,
 // geocoding of a place name and a city's weather, each checked for a well-formed key.
 import type { FastifyInstance } from 'fastify'
-import { findPlace, reverseGeocode } from '../track/geocode.ts'
+import { findPlace, reverseGeocode } from '../track-service/geocode.ts'
 
 const KEY_RE = /^[0-9a-f]{32}$/
 const ADCODES: Record<string, string> = { 上城区: '330102', 西湖区: '330106', 拱墅区: '330105', 滨江区: '330108', 余杭区: '330110' }

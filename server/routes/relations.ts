@@ -1,3 +1,4 @@
+// Follows, close friends, blocks, other users' profiles and greetings.
 import type { FastifyInstance } from 'fastify'
 import { defineApi, fieldInt, fieldStr } from '../api.ts'
 import { nowSec, type DB } from '../db.ts'
@@ -48,7 +49,8 @@ export function register(app: FastifyInstance): void {
   defineApi(app, 'user/myInfo', { auth: true }, (f, { db, userId }) => {
     const id = fieldInt(f, 'userid', 0)
     const target = id > 0 ? getUser(db, id) : undefined
-    if (!target) return fail('用户不存在')
+    // whoever blocked the caller is hidden from them, as in discover: as if there were no such user
+    if (!target || hasBlocked(db, target.id, userId)) return fail('用户不存在')
     return ok(userRelation(db, userId, target))
   })
 

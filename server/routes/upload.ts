@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { SIGNED_OUT } from '../api.ts'
+import { callerBeforeBody } from '../body-guard.ts'
 import { fail, ok } from '../reply.ts'
 import { userIdForToken } from '../tokens.ts'
 
@@ -79,16 +80,32 @@ export function register(app: FastifyInstance): void {
   // Stored names are ours ([0-9a-f]{32}.ext), so the extension gives the content type; half-written files start with a dot and are not served.
   void app.register(fastifyStatic, { root: dir, prefix: '/uploads/', decorateReply: false, index: false, list: false })
 
+  // a token in the query is checked before the body; else the form's token field, which the app sends before the file
+  const tokenFirst = callerBeforeBody(
+    (req) => {
+      const token = (req.query as Record<string, unknown>).token
+      return typeof token === 'string' && token ? userIdForToken(app.db, token) : undefined
+    },
+    (reply) => reply.send(SIGNED_OUT),
+  )
+
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.isMultipart()) return reply.send(fail('请选择文件'))
     const fields: Record<string, string> = {}
     let temp: string | null = null
     let size = 0
+    let userId = req.earlyUserId ?? null
     try {
       for await (const part of req.parts()) {
         if (part.type === 'field') {
           if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          if (part.fieldname === 'token' && userId === null && typeof part.value === 'string') userId = userIdForToken(app.db, part.value)
           continue
+        }
+        // no file is read, let alone written, for a caller not known by now
+        if (userId === null) {
+          reply.header('connection', 'close')
+          return reply.send(SIGNED_OUT)
         }
         if (part.fieldname !== 'file' || temp) {
           part.file.resume()
@@ -109,12 +126,7 @@ export function register(app: FastifyInstance): void {
       throw err
     }
 
-    const query = req.query as Record<string, unknown>
-    const token = fields.token || (typeof query.token === 'string' ? query.token : undefined)
-    if (userIdForToken(app.db, token) === null) {
-      if (temp) await removeQuietly(temp)
-      return reply.send(SIGNED_OUT)
-    }
+    if (userId === null) return reply.send(SIGNED_OUT)
     if (!temp) return reply.send(fail('请选择文件'))
 
     const kind = sniffFile(await readHead(temp))
@@ -131,5 +143,5 @@ export function register(app: FastifyInstance): void {
     return reply.send(ok({ url: `/uploads/${name}` }, '上传成功'))
   }
 
-  app.post('/api/common/upload', handler)
+  app.post('/api/common/upload', { onRequest: tokenFirst }, handler)
 }

@@ -1,6 +1,8 @@
 // Keeps the browser's address and back button in step with the page stack: the address is
-// "#" + the top page's route and query, and the browser's back button is the back key.
-import { currentPage, onStackChange, pressBackKey, state } from './runtime'
+// "#" + the top page's route and query, the browser's back button is the back key, and a new
+// address typed or followed in the tab opens that page.
+import { currentPage, navigateTo, onStackChange, parseUrl, pressBackKey, state, switchTab } from './runtime'
+import { findRoute } from '@/app-config'
 
 function address(): string {
   const top = currentPage()
@@ -8,36 +10,81 @@ function address(): string {
 }
 
 export function initialAddress(): string | undefined {
-  const st = history.state as { lumvia?: string; url?: string } | null
-  if (st?.lumvia === 'page' && st.url) return st.url
+  const st = history.state as Partial<EntryState> | null
+  if (st?.lumvia && st.url) return st.url
   // kept escaped: the runtime unescapes each query value once
   const h = location.hash.replace(/^#/, '')
   if (!h || h === '/') return undefined
   return h
 }
 
+/** Where a foreign address (typed or followed) takes the stack: a tab is switched to, a page pushed. */
+function follow(url: string) {
+  const { path } = parseUrl(url)
+  const route = findRoute(path)
+  if (!route) return false
+  if (currentPage()?.url === url) return true
+  if (route.tab) switchTab({ url })
+  else navigateTo({ url })
+  return true
+}
+
+// Guard entries below the app's own one: each back press lands on the next one down and counts
+// as one back-key press. The app does not step forward after each press (a step of its own in
+// flight makes the browser drop a press that comes meanwhile); it climbs back once a few guards
+// are used and the presses have paused.
+const GUARDS = 16
+const CLIMB_AT = 4
+const CLIMB_AFTER_MS = 300
+
+interface EntryState {
+  lumvia: 'guard' | 'page'
+  idx: number
+  url?: string
+}
+
 export function installHistory() {
-  // Two guard entries below the app's own one. Leaving the app's entry by "back" lands on a
-  // guard and counts as a back-key press; the app then returns to its entry by going forward,
-  // which adds no entry (Chromium skips entries pushed without a user gesture). Two guards
-  // let a quick second press, as in the double press that quits, arrive before that return.
-  const TOP = 2
-  let at = TOP
+  // `top` is the index of the app's entry, `at` the entry the browser is on. Every entry carries
+  // its index, so a burst of presses is counted by how far back the browser went. A stack change
+  // rewrites only the address of the entry the browser is on, never its index.
+  let top = GUARDS
+  let at = top
   const base = location.pathname + location.search
-  const replace = () => history.replaceState({ lumvia: 'page', idx: TOP, url: currentPage()?.url }, '', address())
+  const stateAt = (idx: number): EntryState => ({ lumvia: idx === top ? 'page' : 'guard', idx, url: currentPage()?.url })
+  const replace = () => history.replaceState(stateAt(at), '', address())
   history.replaceState({ lumvia: 'guard', idx: 0 }, '', base)
-  history.pushState({ lumvia: 'guard', idx: 1 }, '', base)
-  history.pushState({ lumvia: 'page', idx: TOP, url: currentPage()?.url }, '', address())
+  for (let i = 1; i < GUARDS; i++) history.pushState({ lumvia: 'guard', idx: i }, '', base)
+  history.pushState(stateAt(top), '', address())
+
+  let climbTimer: ReturnType<typeof setTimeout> | undefined
+  const climbLater = () => {
+    clearTimeout(climbTimer)
+    if (top - at < CLIMB_AT) return
+    climbTimer = setTimeout(() => {
+      if (at < top) history.go(top - at)
+    }, CLIMB_AFTER_MS)
+  }
+
   onStackChange(() => {
-    if (state.started && at === TOP) replace()
+    if (state.started) replace()
   })
   window.addEventListener('popstate', (ev) => {
-    const st = ev.state as { lumvia?: string; idx?: number } | null
-    if (!st?.lumvia) return
-    const idx = st.idx ?? TOP
-    for (let i = idx; i < at; i++) pressBackKey()
-    at = idx
-    if (idx < TOP) history.go(TOP - idx)
-    else replace()
+    const st = ev.state as Partial<EntryState> | null
+    if (typeof st?.idx !== 'number') {
+      // a new address typed or followed: it is the app's entry from now on, the ones below guards
+      clearTimeout(climbTimer)
+      top = at = at + 1
+      const url = location.hash.replace(/^#/, '')
+      history.replaceState({ lumvia: 'page', idx: top, url }, '', location.href)
+      if (!url || !follow(url)) replace()
+      return
+    }
+    const presses = st.idx < at ? at - st.idx : 0
+    // a move forward is the app's own climb or the browser's forward button: no press
+    at = st.idx
+    if (at > top) top = at
+    for (let i = 0; i < presses; i++) pressBackKey()
+    replace()
+    climbLater()
   })
 }

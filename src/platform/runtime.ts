@@ -226,6 +226,8 @@ export function onFirstPageRendered(fn: () => void) {
 }
 
 function setVisible(entry: PageEntry, visible: boolean) {
+  // a shown sub-window is seen exactly while its page is
+  for (const sw of entry.subWindows) setVisible(sw.page, visible && sw.visible)
   if (entry.visible === visible || entry.unloaded) return
   entry.visible = visible
   // hooks only run for a page that has loaded; its first show follows its load
@@ -366,7 +368,7 @@ export function getSubWindowById(id: string): SubWindowHandle | null {
         show(animation = 'none', duration = 200, callback) {
           sw.animation = animation
           sw.visible = true
-          setVisible(sw.page, true)
+          setVisible(sw.page, e.visible)
           if (callback) setTimeout(callback, duration)
         },
         hide(animation = 'none') {

@@ -8,6 +8,7 @@ import { albumPictures } from './album'
 import { permissionTestControls } from './permissions'
 import { screenCaptureTestControls } from './screen-capture'
 import { $emit } from './bus'
+import { showToast } from './feedback'
 
 export function exposeTestHooks() {
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
@@ -25,6 +26,8 @@ export function exposeTestHooks() {
     album: () => albumPictures(),
     permissions: permissionTestControls,
     screenCapture: screenCaptureTestControls,
+    /** a plain toast, as any screen shows one */
+    toast: (title: string) => showToast({ title, icon: 'none', duration: 3000 }),
     /** an event on the global bus, as another script context would send it */
     emit: (name: string, payload?: unknown) => $emit(name, payload),
   }

@@ -16,6 +16,7 @@ import { computed, getCurrentScope, onScopeDispose, shallowRef, type ComputedRef
 import { useContext } from '@/platform/context'
 import { apiOf, createAjax } from '@/utils/ajax'
 import type { ApiTable } from '@/config/api'
+import type { EndpointKey } from '../../contract/endpoints'
 
 /** idle: a further page may follow; loading: a page is on its way; done: no further page; error: the last page failed */
 export type PagerStatus = 'idle' | 'loading' | 'done' | 'error'
@@ -139,12 +140,8 @@ export function createPager<Row>(fetchPage: FetchPage<Row>, size = 10): Pager<Ro
   }
 }
 
-type Groups = keyof ApiTable
-/** An endpoint of the table, as "group.key". */
-export type EndpointKey = { [G in Groups]: `${G}.${Extract<keyof ApiTable[G], string>}` }[Groups]
-
 export function endpointUrl(api: ApiTable, key: EndpointKey): string {
-  const [g, k] = key.split('.') as [Groups, string]
+  const [g, k] = key.split('.') as [keyof ApiTable, string]
   return (api[g] as Record<string, string>)[k]
 }
 

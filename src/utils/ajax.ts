@@ -8,11 +8,7 @@ import { getNetworkType, request as http, type HttpFailure, type HttpResult } fr
 import { createConfig } from '@/config'
 import { createApi } from '@/config/api'
 
-export interface ApiReply<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+export type { ApiReply } from '../../contract/reply'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type ReplyCallback = (data: any, reply: any) => void

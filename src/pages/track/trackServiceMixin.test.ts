@@ -146,7 +146,7 @@ describe('paged query', () => {
 
   it('ends a waiting load at once, mask and all, when its page closes', async () => {
     const { feedback } = await import('@/platform/feedback')
-    const { loadWholeTrack } = await import('./track-drawing')
+    const { loadWholeTrack } = await import('@/track/load')
     const ctx = createScriptContext('page', '/pages/track/track')
     const s = viewerMixin({ ctx, handler: vi.fn() })
     s.trackInit()

@@ -7,22 +7,9 @@ import { useContext, type ScriptContext } from '@/platform/context'
 import { onReady } from '@/platform/page-hooks'
 import { requireLocPlugin, requirePrivacyPlugin, requireTrackPlugin, type TrackAnswer } from '@/platform/track'
 import type { MapMarker } from '@/platform/map'
-import type { TrackPoint } from '@/types'
+import type { Id, QueriedTrack } from '@/track/session'
 
-export type Id = string | number
-
-/** The first entry of a query answer's `tracks`, with every page's points once fetched. */
-export interface QueriedTrack {
-  trid?: Id
-  points: TrackPoint[]
-  count: number
-  time?: number
-  distance?: number
-  startPoint?: TrackPoint
-  endPoint?: TrackPoint
-  pointsList: TrackPoint[]
-  [k: string]: unknown
-}
+export type { Id, QueriedTrack }
 
 export type TrackHandler = (answer: TrackAnswer) => void
 

@@ -2,7 +2,7 @@
 // Every operation answers with a result code (0 success); data arrive through one listener per
 // kind. Listener events are queued and handed out in a later task, in the order of the calls
 // that caused them, so a caller that sets its listener right after the call never misses one.
-import { CLOSE_TOKEN_REFUSED, ImCode, ImMessageType, type ClientFrame, type ServerFrame, type WireContent, type WireMessage } from './protocol'
+import { CLOSE_TOKEN_REFUSED, ImCode, ImMessageType, type ClientFrame, type ServerFrame, type WireContent, type WireMessage } from '../../../contract/im/protocol'
 import { openUserDb, write, type ConversationRecord, type MessageRecord, type Stores } from './store'
 import type { ImSocket, ImTransport } from './transport'
 import type { ImMedia } from './media'
@@ -679,7 +679,9 @@ export class ImEngine {
       const cur = (await s.message(r.messageId)) ?? r
       let next: MessageRecord
       if (res.code === 0 && 'msg' in res && res.msg) {
-        next = { ...cur, messageUId: res.msg.uid, uidKey: res.msg.uid, sentTime: res.msg.sentTime, sentStatus: ImSentStatus.Sent }
+        // the relay writes the cards from its own records: keep what the receiver sees
+        const { userInfo, extra, expansion } = res.msg.content as Partial<ImMessage>
+        next = { ...cur, userInfo, extra, expansion, messageUId: res.msg.uid, uidKey: res.msg.uid, sentTime: res.msg.sentTime, sentStatus: ImSentStatus.Sent }
       } else {
         next = { ...cur, sentStatus: res.code === 0 ? cur.sentStatus : ImSentStatus.Failed }
       }

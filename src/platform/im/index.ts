@@ -6,7 +6,7 @@ import { webSocketTransport } from './transport'
 import type { ImCreateOptions } from './types'
 
 export * from './types'
-export { ImCode, ImMessageType } from './protocol'
+export { ImCode, ImMessageType } from '../../../contract/im/protocol'
 export { ImEngine, ImError, backoffDelay, type ImEngineDeps, type ImTestControls } from './engine'
 export type { ImTransport, ImSocket, ImSocketHandlers } from './transport'
 export type { ImMedia } from './media'

@@ -1,6 +1,6 @@
 // How the engine reaches a relay: a socket of JSON frames. The WebSocket one is the app's;
 // the in-memory relay offers the same shape to unit tests.
-import type { ClientFrame, ServerFrame } from './protocol'
+import type { ClientFrame, ServerFrame } from '../../../contract/im/protocol'
 
 export interface ImSocketHandlers {
   open(): void

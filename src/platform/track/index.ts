@@ -16,4 +16,4 @@ export {
   type Fix,
   type PositionSource,
 } from './position'
-export { DEMO_ROUTE, haversine, pathLength, pointAlong, type RoutePoint } from './demo-route'
+export { DEMO_ROUTE, haversine, pathLength, pointAlong, type RoutePoint } from '../../../contract/demo-route'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { DEMO_ROUTE, haversine, pathLength, pointAlong } from './demo-route'
+import { DEMO_ROUTE, haversine, pathLength, pointAlong } from '../../../contract/demo-route'
 import { geolocationSource, parsePoints, routeSource, scriptSource, setPositionSource, sourceFromSettings, wgs84ToGcj02, fixedSource } from './position'
 import { getLocation, reverseGeocode } from './location'
 

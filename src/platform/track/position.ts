@@ -1,7 +1,7 @@
 // Where position fixes come from: the browser's geolocation by default; a fixed point, a walk
 // along a route or a script of fixes for demos and tests (setting VITE_POSITION_SOURCE or the
 // address switch ?pos=fixed|route|script). Every source answers in gcj02, the map's frame.
-import { DEMO_ROUTE, pathLength, pointAlong, type RoutePoint } from './demo-route'
+import { DEMO_ROUTE, pathLength, pointAlong, type RoutePoint } from '../../../contract/demo-route'
 
 export interface Fix {
   lat: number

@@ -1,20 +1,21 @@
-// The recorder's logic: starting, ticking, resuming and stopping a recording, drawing the
-// track as it grows, and the summary and its upload after a stop. The sub-window's view only
-// shows these fields and calls these operations.
-import { computed, nextTick, ref, shallowRef, type Ref } from 'vue'
-import dayjs from 'dayjs'
+// The recorder's logic: starting, ticking, resuming and stopping a recording, and the upload
+// queue of the summaries built after a stop. Drawing and the summary are the track session's;
+// the sub-window's view only shows these fields and calls these operations.
+import { computed, nextTick, ref, shallowRef } from 'vue'
 import type { ScriptContext } from '@/platform/context'
 import { $emit, $on } from '@/platform/bus'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { getSubWindowById } from '@/platform/runtime'
-import { getLocation, type TrackAnswer } from '@/platform/track'
-import { createMapContext, type MapMarker, type MapPolyline } from '@/platform/map'
+import type { TrackAnswer } from '@/platform/track'
+import { createMapContext } from '@/platform/map'
 import { createAjax, apiOf } from '@/utils/ajax'
 import { createKivo } from '@/tools/kivo'
 import { createStore } from '@/store'
-import type { TrackPoint, TrackSummary } from '@/types'
-import { geocodeText, placeOf } from '@/pages/track/cut-out'
+import type { TrackSummary } from '@/types'
+import { LOGTYPE, TRACK_TYPE, type TrackScreen } from '@/track/session'
+import { PICKED_LOOK } from '@/track/cut'
+import { useTrackSession } from '@/track/use-track-session'
 import { trackServiceMixin, type QueriedTrack } from './trackServiceMixin'
 
 type Id = string | number
@@ -40,7 +41,6 @@ export interface PendingUpload {
 }
 
 export const PENDING_KEY = 'pendingTrackUploads'
-const LINE_COLOR = '#00BC92'
 const TICK_MS = 1000
 const REDRAW_EVERY = 20
 
@@ -74,12 +74,7 @@ function writePending(list: PendingUpload[]) {
   setStorageSync(PENDING_KEY, list)
 }
 
-type MapPoint = TrackPoint & { latitude: number; longitude: number }
-const toMapPoint = (p: TrackPoint): MapPoint => {
-  const c = placeOf(p)
-  return { ...p, lat: c.lat, lng: c.lng, latitude: c.lat, longitude: c.lng }
-}
-const line = (points: MapPoint[]): MapPolyline & { points: MapPoint[] } => ({ points, dottedLine: false, arrowLine: false, borderWidth: 0, color: LINE_COLOR, width: 12 })
+const RECORDER: TrackScreen = { positionSize: 20, drawWhole: true, fitToLine: true, stored: false, look: PICKED_LOOK }
 
 export function useRecorder(ctx: ScriptContext) {
   const store = ctx.use(createStore)
@@ -87,11 +82,11 @@ export function useRecorder(ctx: ScriptContext) {
   const api = ctx.use(apiOf)
   const kivo = ctx.use(createKivo)
   const adapter = trackServiceMixin({ ctx, handler: onTrack })
-  const { sid, tid, trackId, startTime, distance, longitude, latitude, markers } = adapter
+  const { sid, tid, trackId, startTime } = adapter
+  const map = createMapContext('tracksMap', ctx)
+  const track = useTrackSession(RECORDER, { shared: adapter, map: () => map, queryLatestPoint: () => adapter.queryLatestPoint() })
+  const { session, state } = track
 
-  const logtype = ref(0)
-  const type = ref(1)
-  const time = ref(0)
   let interval: ReturnType<typeof setInterval> | undefined
   let vtime = 0
   let enrequest = false
@@ -101,132 +96,31 @@ export function useRecorder(ctx: ScriptContext) {
   /** a start is on its way through the track service */
   const starting = ref(false)
 
-  const polyline = ref<ReturnType<typeof line>[]>([])
-  const cutOutpolyline = ref<MapPolyline[]>([])
-  const tracksMarkers = ref<MapMarker[]>([])
-  const cutOuttracksMarkers = ref<MapMarker[]>([])
-  const cutOutInfo = ref<TrackSummary | ''>('') as Ref<TrackSummary | ''>
-  const stime = ref('')
-  const etime = ref('')
-  const userlist = ref<unknown[]>([])
-  const is_jt = ref(false)
-
-  const polylines = computed(() => [...cutOutpolyline.value, ...polyline.value])
-  const markersList = computed(() => [...markers.value, ...tracksMarkers.value, ...cutOuttracksMarkers.value])
-  const includePoints = computed(() => polylines.value[0]?.points ?? [])
   const timeText = computed(() => {
-    const d = kivo.durationText(time.value / 1000)
+    const d = kivo.durationText(state.time / 1000)
     return `${d.h}:${d.m}:${d.s}`
   })
-
-  const map = createMapContext('tracksMap', ctx)
-  function refreshMarkers() {
-    map.addMarkers({ markers: markersList.value, clear: true })
-  }
 
   // Drawings that began before the last stop or clearing land on nothing: an old answer
   // never replaces a newer track, and never uploads a partial one.
   let epoch = 0
 
-  function setCenterMarker(lng: number, lat: number) {
-    longitude.value = lng
-    latitude.value = lat
-    markers.value = [{ id: 1, latitude: lat, longitude: lng, iconPath: '/static/images/icon-address03.png', width: 20, height: 20 }]
-  }
-
-  function locate() {
-    getLocation({
-      type: 'gcj02',
-      success: (r) => setCenterMarker(r.longitude, r.latitude),
-      fail: () => adapter.queryLatestPoint(),
-    })
-  }
-
-  async function buildSummary(t: QueriedTrack, pts: MapPoint[]): Promise<TrackSummary> {
-    const first = pts[0]
-    const last = pts[pts.length - 1]
-    const s = placeOf(t.startPoint ?? first)
-    const e = placeOf(t.endPoint ?? last)
-    let startAddress = ''
-    let endAddress = ''
-    try {
-      startAddress = await geocodeText(s.lat, s.lng)
-      endAddress = await geocodeText(e.lat, e.lng)
-    } catch {
-      // a failed look-up leaves its address, and any after it, empty
-    }
-    return {
-      time: Number(t.time) || 0,
-      endpoint: { ...(t.endPoint ?? last), address: endAddress },
-      startpoint: { ...(t.startPoint ?? first), address: startAddress },
-      distance: Number(t.distance) || 0,
-      trackId: t.trid ?? trackId.value,
-      startAddress,
-      endAddress,
-      startlng: s.lng,
-      startlat: s.lat,
-      endlng: e.lng,
-      endlat: e.lat,
-    }
-  }
-
-  function endMarker(p: TrackPoint, icon: string): MapMarker {
-    const c = placeOf(p)
-    return { id: `${trackId.value}2`, latitude: c.lat, longitude: c.lng, iconPath: icon, width: 20, height: 20 }
-  }
-
-  /** Lays a fetched track on the map and, after a stop, builds and uploads its summary. */
+  /** Lays a fetched track on the map and, after a stop, uploads the summary built. */
   async function lay(t: QueriedTrack, fromHandler: boolean, mayUpload: boolean) {
-    const count = Number(t.count) || 0
-    if (count === 0 && !fromHandler) locate()
-    const pts = (t.pointsList ?? t.points ?? []).map(toMapPoint)
-    if (fromHandler) for (const p of pts) Object.assign(p, { iconPath: '/static/logo.png', width: 20, height: 20 })
-    const next: MapMarker[] = []
-    if (t.startPoint && (count > 0 || fromHandler)) {
-      const c = placeOf(t.startPoint)
-      next.push({ id: `${trackId.value}1`, latitude: c.lat, longitude: c.lng, iconPath: '/static/images/icon-06.png', width: 20, height: fromHandler ? 20 : 25 })
-      if (!fromHandler) setCenterMarker(c.lng, c.lat)
-    }
     if (fromHandler) {
+      // the elapsed time of a running recording follows the service's start
       const loc = t.startPoint?.location
       if (loc && Number(loc.time) > 0) startTime.value = Number(loc.time)
       else if (Number(t.time) > 0 && !startTime.value) startTime.value = Date.now() - Number(t.time)
       else if (!startTime.value) startTime.value = Date.now()
-      if (t.endPoint && pts.length) {
-        next.push(endMarker(t.endPoint, '/static/images/icon-12.png'))
-        const c = placeOf(t.endPoint)
-        setCenterMarker(c.lng, c.lat)
-      }
-    } else if (t.endPoint && count > 0) {
-      next.push(endMarker(t.endPoint, logtype.value < 2 ? '/static/images/icon-address02.png' : '/static/images/icon-12.png'))
     }
-    tracksMarkers.value = next
-    polyline.value = [line(pts)]
-    distance.value = Number(t.distance) || 0
-    refreshMarkers()
-    if (logtype.value < 2) {
-      cutOutInfo.value = ''
-      return
-    }
-    if (fromHandler && !getStorageSync('token')) return
-    if (pts.length < 2) {
-      showToast({ title: '距离过短无法记录', icon: 'none' })
-      logtype.value = 0
-      type.value = 0
-      time.value = 0
-      distance.value = 0
-      return
-    }
-    const start = t.startPoint ?? pts[0]
-    const end = t.endPoint ?? pts[pts.length - 1]
-    stime.value = dayjs(Number(start.time)).format('HH:mm')
-    etime.value = dayjs(Number(end.time)).format('HH:mm')
-    time.value = Number(t.time) || 0
     const at = epoch
-    const summary = await buildSummary(t, pts)
-    if (at !== epoch) return
-    cutOutInfo.value = summary
-    if (mayUpload && enrequest) {
+    const summary = await session.draw(t, {
+      handler: fromHandler,
+      current: () => at === epoch,
+      maySummarise: fromHandler ? () => !!getStorageSync('token') : undefined,
+    })
+    if (summary && mayUpload && enrequest) {
       enrequest = false
       saveTrack(summary, ownerId())
     }
@@ -234,7 +128,7 @@ export function useRecorder(ctx: ScriptContext) {
 
   function getTrackData() {
     const at = epoch
-    const afterStop = logtype.value >= 2
+    const afterStop = state.logtype >= LOGTYPE.FINISHED
     void adapter.getTrack(1).then((t) => {
       if (!t || at !== epoch) return
       return lay(t, false, afterStop)
@@ -265,12 +159,12 @@ export function useRecorder(ctx: ScriptContext) {
         }
         break
       case 'onStartGatherCallback':
-        logtype.value = 1
+        state.logtype = LOGTYPE.RECORDING
         funInterval()
         break
       case 'onLatestPointCallback': {
         const point = (data.latestPoint as { point?: { lat: number; lng: number } } | undefined)?.point
-        if (data.success === true && point) setCenterMarker(Number(point.lng), Number(point.lat))
+        if (data.success === true && point) session.setCenterMarker(Number(point.lng), Number(point.lat))
         break
       }
       case 'onQueryTrackCallback': {
@@ -299,9 +193,9 @@ export function useRecorder(ctx: ScriptContext) {
     }
     if (decision === 'clear') clearStale()
     trackId.value = -1
-    if (type.value === 3) logtype.value = 3
+    if (state.type === TRACK_TYPE.CUT_OUT) state.logtype = LOGTYPE.CUT_OUT
     const list = getStorageSync('tuserlist')
-    userlist.value = Array.isArray(list) ? list : []
+    state.userlist = Array.isArray(list) ? list : []
   }
 
   /** A recording left behind by another account, or without a track, is not resumed. */
@@ -327,7 +221,7 @@ export function useRecorder(ctx: ScriptContext) {
   }
 
   function clickStart() {
-    time.value = 0
+    state.time = 0
     showLoading({ title: '请稍等...', mask: false })
     adapter.stopGather()
     adapter.stopTrack()
@@ -337,7 +231,7 @@ export function useRecorder(ctx: ScriptContext) {
   }
 
   function tapStart() {
-    if (starting.value || logtype.value !== 0) return
+    if (starting.value || state.logtype !== LOGTYPE.IDLE) return
     starting.value = true
     trackId.value = -1
     adapter.trackListener()
@@ -346,7 +240,7 @@ export function useRecorder(ctx: ScriptContext) {
 
   function tick() {
     const t0 = performance.now()
-    time.value = startTime.value ? Date.now() - startTime.value : 0
+    state.time = startTime.value ? Date.now() - startTime.value : 0
     vtime += 1
     if (vtime % REDRAW_EVERY === 0) getTrackData()
     // the tick's cost with the view update it causes, read by the benchmark
@@ -358,14 +252,14 @@ export function useRecorder(ctx: ScriptContext) {
     interval = undefined
     starting.value = false
     hideLoading()
-    logtype.value = 1
+    state.logtype = LOGTYPE.RECORDING
     startTime.value = startTimeFor(trackId.value, loadingTrack, Date.now())
     trackLoading = true
     void store.dispatch('user/setTrackLoading', true)
     store.commit('user/setLoadingTrack', { trackId: trackId.value, tid: tid.value, sid: sid.value, startTime: startTime.value })
     loadingTrack = getStorageSync('loadingTrack')
     // a resumed recording shows its elapsed time at once, not after the first tick
-    time.value = Date.now() - startTime.value
+    state.time = Date.now() - startTime.value
     getTrackData()
     interval = setInterval(tick, TICK_MS)
   }
@@ -373,7 +267,7 @@ export function useRecorder(ctx: ScriptContext) {
   function clickStop() {
     if (interval) clearInterval(interval)
     interval = undefined
-    logtype.value = 2
+    state.logtype = LOGTYPE.FINISHED
     enrequest = true
     epoch++
     getTrackData()
@@ -388,18 +282,8 @@ export function useRecorder(ctx: ScriptContext) {
 
   function clear() {
     epoch++
-    trackId.value = -1
-    type.value = 0
-    logtype.value = 0
     startTime.value = 0
-    time.value = 0
-    cutOutInfo.value = ''
-    tracksMarkers.value = []
-    cutOuttracksMarkers.value = []
-    polyline.value = []
-    cutOutpolyline.value = []
-    distance.value = 0
-    refreshMarkers()
+    session.clear()
   }
 
   function showWindow() {
@@ -415,11 +299,11 @@ export function useRecorder(ctx: ScriptContext) {
     const running = trackLoading && !same(stored, -1) && resumeDecision(trackLoading, loadingTrack, { sid: sid.value, tid: tid.value }) === 'resume'
     if (running) {
       trackId.value = stored
-      type.value = 1
-      logtype.value = 1
+      state.type = TRACK_TYPE.RECORDING
+      state.logtype = LOGTYPE.RECORDING
       getTrackData()
     } else clear()
-    locate()
+    session.getLocation()
     showWindow()
     initData()
     uploadPending()
@@ -496,37 +380,24 @@ export function useRecorder(ctx: ScriptContext) {
 
   return {
     adapter,
+    track,
     sid,
     tid,
     trackId,
     startTime,
-    distance,
-    longitude,
-    latitude,
-    logtype,
-    type,
-    time,
+    logtype: track.logtype,
+    type: track.type,
+    time: track.time,
     timeText,
     starting,
-    cutOutInfo,
-    stime,
-    etime,
-    userlist,
-    is_jt,
-    polyline,
-    cutOutpolyline,
-    tracksMarkers,
-    cutOuttracksMarkers,
-    polylines,
-    markersList,
-    includePoints,
+    polylines: track.polylines,
+    markersList: track.markersList,
     load,
     ready,
     dispose,
     tapStart,
     clickStop,
     hideWindow,
-    setCenterMarker,
     getTrackData,
     tick,
     /** test view of the tick counter, which is never reset */

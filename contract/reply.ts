@@ -1,0 +1,7 @@
+// The body of every /api reply. The app dispatches on `code`: 1 success, 5 payment needed,
+// 401 signed out, anything else a refusal whose `msg` is shown.
+export interface ApiReply<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
