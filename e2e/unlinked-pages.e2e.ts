@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startTestApp, type TestApp } from './app.ts'
-import { DEMO_ROUTE } from '../src/platform/track/demo-route.ts'
+import { DEMO_ROUTE } from '../contract/demo-route.ts'
 
 let app: TestApp
 let page: Page
