@@ -35,7 +35,7 @@ function airship(frames: number): SvgaMovie {
     const x = -200 + (W + 400) * ease(t)
     const y = 360 + Math.sin(t * Math.PI * 4) * 30
     const alpha = t < 0.1 ? t / 0.1 : t > 0.9 ? (1 - t) / 0.1 : 1
-    return frame(alpha, 114, 75, x, y, 3.2, Math.sin(t * Math.PI * 4) * 0.08)
+    return frame(alpha, 228, 150, x, y, 1.6, Math.sin(t * Math.PI * 4) * 0.08)
   })
   const sparks = [0, 1, 2, 3, 4].map((k) => ({
     imageKey: 'heart',
@@ -47,7 +47,7 @@ function airship(frames: number): SvgaMovie {
       return frame(lag > 0 && t < 0.95 ? 0.8 - k * 0.12 : 0, 60, 60, x, y, 0.9 - k * 0.1)
     }),
   }))
-  return { version: '2.0.0', width: W, height: H, fps: 30, frames, images: { ship: png('icon/icon-ft.png'), heart: png('icon/icon-xin_cur.png') }, sprites: [...sparks, { imageKey: 'ship', frames: ship }] }
+  return { version: '2.0.0', width: W, height: H, fps: 30, frames, images: { ship: png('effects/airship.png'), heart: png('icon/icon-xin_cur.png') }, sprites: [...sparks, { imageKey: 'ship', frames: ship }] }
 }
 
 function hearts(frames: number): SvgaMovie {
