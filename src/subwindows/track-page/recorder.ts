@@ -13,6 +13,7 @@ import { createAjax, apiOf } from '@/utils/ajax'
 import { createKivo } from '@/tools/kivo'
 import { createStore } from '@/store'
 import type { TrackSummary } from '@/types'
+import type { OwnRecord } from '@/types/storage'
 import { LOGTYPE, TRACK_TYPE, type TrackScreen } from '@/track/session'
 import { PICKED_LOOK } from '@/track/cut'
 import { useTrackSession } from '@/track/use-track-session'
@@ -27,12 +28,7 @@ export interface StoredRecording {
   startTime?: number
 }
 
-export interface OwnRecord {
-  id?: Id
-  sid?: Id
-  tid?: Id
-  [k: string]: unknown
-}
+export type { OwnRecord }
 
 /** A summary whose upload has not gone through yet, kept with the user who recorded it. */
 export interface PendingUpload {
@@ -212,7 +208,7 @@ export function useRecorder(ctx: ScriptContext) {
   }
 
   function initTrack() {
-    const info = getStorageSync<OwnRecord | ''>('userinfo')
+    const info = getStorageSync('userinfo')
     userinfo.value = info && typeof info === 'object' ? info : ''
     tid.value = userinfo.value ? (userinfo.value.tid ?? '') : ''
     sid.value = userinfo.value ? (userinfo.value.sid ?? '') : ''
