@@ -76,6 +76,8 @@ describe('app shell', () => {
     await page.goto(app.url + '#/pages/mine/userinfo/userinfo')
     await page.locator('.lv-page--top .edit__row--tap').first().click()
     await page.locator('.van-overlay').waitFor()
+    // the birthday picker has no header text of its own
+    expect(await page.locator('.van-popup:visible .van-picker__title').count()).toBe(0)
     await page.evaluate(() => (window as unknown as { __lumvia: { toast(t: string): void } }).__lumvia.toast('请选择之间'))
     const box = (await page.locator('.lv-toast').boundingBox())!
     // the toast lets taps through; made hit-testable here only to ask what is drawn on top

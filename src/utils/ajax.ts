@@ -8,12 +8,13 @@ import { getNetworkType, request as http, type HttpFailure, type HttpResult } fr
 import { createConfig } from '@/config'
 import { createApi } from '@/config/api'
 
-export type { ApiReply } from '../../contract/reply'
+export type { ApiReply, apiReply } from '../../contract/reply'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type ReplyCallback = (data: any, reply: any) => void
 
-export interface RequestOptions {
+/** One call of the request layer. */
+export interface requestOptions {
   url: string
   data?: Record<string, unknown>
   method?: string
@@ -25,6 +26,7 @@ export interface RequestOptions {
   nomoney?: ReplyCallback
   complete?: (result: HttpResult | HttpFailure) => void
 }
+export type RequestOptions = requestOptions
 
 const GUARD_MS = 4000
 
@@ -42,7 +44,7 @@ export function createAjax(ctx: ScriptContext) {
   const version = /^android$/i.test(platformName()) ? config._andversion : config._iosversion
   let guard = false
 
-  function request(o: RequestOptions): void {
+  function request(o: requestOptions): void {
     const token = getStorageSync<string>('token')
     const data = o.data ?? {}
     if (o.Toast) showLoading({ title: o.Toast, mask: true })
@@ -76,7 +78,7 @@ export function createAjax(ctx: ScriptContext) {
     })
   }
 
-  function dispatch(o: RequestOptions, body: unknown) {
+  function dispatch(o: requestOptions, body: unknown) {
     const reply = isRecord(body) ? body : null
     const code = reply ? Number(reply.code) : NaN
     if (reply && code === 401) {
