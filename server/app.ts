@@ -23,6 +23,7 @@ import * as contentRoutes from './routes/content.ts'
 import * as mapWebRoutes from './routes/mapweb.ts'
 import { seedDemo } from './seed.ts'
 import { seedWalkers } from './walkers.ts'
+import { seedChats } from './im/seed-chats.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -146,6 +147,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await seedDemo(db, settings.dataDir)
       seedWalkers(db)
       postRoutes.seedPosts(db, settings.dataDir)
+      seedChats(db, settings.dataDir)
     }
     await app.register(formbody)
     for (const group of routeGroups) group.register(app)

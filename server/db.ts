@@ -198,6 +198,21 @@ export const migrations: Migration[] = [
   },
   postMigration,
   {
+    version: 30,
+    name: 'im media records',
+    up: `
+      -- One row per uploaded message file: who sent it, what its first bytes say it is.
+      CREATE TABLE im_media (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX im_media_user ON im_media(user_id, created_at);
+    `,
+  },
+  {
     version: 50,
     name: 'sandbox payment orders and balances',
     up: `

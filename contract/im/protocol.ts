@@ -13,6 +13,10 @@ export const ImCode = {
   InvalidArgument: 7,
   MediaFailed: 8,
   Aborted: 9,
+  /** the sender's recall came after the relay's time limit */
+  RecallTooLate: 10,
+  /** too many messages in a short time, or the sender's storage quota is used up */
+  QuotaExceeded: 11,
 } as const
 export type ImCodeValue = (typeof ImCode)[keyof typeof ImCode]
 
@@ -24,6 +28,11 @@ export const SENDABLE_TYPES: readonly number[] = [2, 3, 4, 6, 12]
 export const CLOSE_TOKEN_REFUSED = 4001
 /** Close code for a socket that broke the protocol (no auth in time, malformed frame). */
 export const CLOSE_PROTOCOL = 4002
+/** Close code for a receiver that does not keep up; its messages wait for the next connection. */
+export const CLOSE_SLOW = 4003
+
+/** How long after sending the sender may still recall a message. */
+export const RECALL_LIMIT_MS = 120000
 
 export const HISTORY_MAX = 100
 export const CONTENT_MAX_CHARS = 256 * 1024

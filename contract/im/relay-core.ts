@@ -3,8 +3,11 @@
 // connection, and deliveries to another, are handled strictly in arrival order.
 import {
   CLOSE_PROTOCOL,
+  CLOSE_SLOW,
   CLOSE_TOKEN_REFUSED,
   ImCode,
+  ImMessageType,
+  RECALL_LIMIT_MS,
   SENDABLE_TYPES,
   parseClientFrame,
   type PushKind,
@@ -19,9 +22,23 @@ export interface OutboxItem {
   msg: WireMessage
 }
 
+/** What the relay shows of a user on the messages it carries. */
+export interface RelayUserCard {
+  nickname: string
+  avatar: string
+}
+
+export type MediaKind = 'image' | 'audio' | 'video'
+
 export interface RelayStore {
   userForToken(token: string): number | null
   userExists(userId: number): boolean
+  /** the user's own name and avatar, from the relay's records; null for no such user */
+  userCard(userId: number): RelayUserCard | null
+  /** the kind of an uploaded media file at `url` when `userId` uploaded it; null otherwise */
+  mediaKind(url: string, userId: number): MediaKind | null
+  /** characters of message content the user stored since `since` (ms) */
+  storedSince(userId: number, since: number): number
   /** true when `userId` has blocked `otherId` */
   isBlocked(userId: number, otherId: number): boolean
   setBlocked(userId: number, otherId: number, blocked: boolean): void
@@ -32,7 +49,8 @@ export interface RelayStore {
   /** Turns the message into a recall notice and queues that for its receiver. */
   recall(uid: string): OutboxItem
   history(userId: number, peerId: number, before: number, count: number): WireMessage[]
-  outbox(userId: number): OutboxItem[]
+  /** the user's queue entries after `afterSeq`, oldest first, at most `limit` */
+  outbox(userId: number, afterSeq: number, limit: number): OutboxItem[]
   /** Drops the user's queue entries up to and including seq. */
   ack(userId: number, seq: number): void
 }
@@ -40,6 +58,8 @@ export interface RelayStore {
 export interface RelayConnection {
   send(frame: ServerFrame): void
   close(code: number, reason: string): void
+  /** bytes written to the socket and not yet taken by the network (0 where unknown) */
+  buffered?(): number
 }
 
 export interface RelaySession {
@@ -50,6 +70,33 @@ export interface RelaySession {
 
 export const AUTH_TIMEOUT_MS = 10000
 
+export interface RelayLimits {
+  /** pushes sent to one connection and not yet acknowledged */
+  window: number
+  /** bytes a connection may have waiting in its socket; beyond it nothing more is pushed */
+  bufferBytes: number
+  /** a connection that took none of its pushes for this long, while more wait, is closed */
+  stallMs: number
+  /** messages one sender may send within `rateWindowMs` */
+  rateCount: number
+  rateWindowMs: number
+  /** characters of content one sender may store within a day */
+  dailyChars: number
+}
+
+export const DEFAULT_LIMITS: RelayLimits = {
+  window: 50,
+  bufferBytes: 2 * 1024 * 1024,
+  stallMs: 20000,
+  rateCount: 60,
+  rateWindowMs: 10000,
+  dailyChars: 16 * 1024 * 1024,
+}
+
+const DAY_MS = 86400000
+const DRAIN_CHECK_MS = 100
+const MEDIA_KIND: Record<number, MediaKind> = { [ImMessageType.Voice]: 'audio', [ImMessageType.Image]: 'image', [ImMessageType.Video]: 'video' }
+
 function newUid(): string {
   const bytes = new Uint8Array(12)
   crypto.getRandomValues(bytes)
@@ -57,13 +104,19 @@ function newUid(): string {
 }
 
 export class RelayCore {
-  private readonly online = new Map<number, Set<RelayConnection>>()
+  /** each live connection of a user, with the way to send it what waits in the store */
+  private readonly online = new Map<number, Map<RelayConnection, () => void>>()
+  private readonly recent = new Map<number, number[]>()
   private lastSentTime = 0
+  private readonly limits: RelayLimits
 
   constructor(
     private readonly store: RelayStore,
     private readonly now: () => number = Date.now,
-  ) {}
+    limits: Partial<RelayLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits }
+  }
 
   /** Strictly increasing, so the sent time alone orders a conversation. */
   private sentTime(): number {
@@ -74,13 +127,49 @@ export class RelayCore {
   connect(conn: RelayConnection): RelaySession {
     let userId: number | null = null
     let done = false
+    // pushes sent on this connection and not yet acknowledged, oldest first
+    const inFlight: { seq: number; at: number }[] = []
+    let sentUpTo = 0
     const timer = setTimeout(() => {
       if (userId === null && !done) conn.close(CLOSE_PROTOCOL, 'no auth')
     }, AUTH_TIMEOUT_MS)
     const end = () => {
       done = true
       clearTimeout(timer)
+      if (retry) clearTimeout(retry)
       if (userId !== null) this.online.get(userId)?.delete(conn)
+    }
+    // Sends what waits in the store while the reader keeps up (a window of pushes, a bounded
+    // socket buffer). A reader that took nothing for too long while more waits is closed;
+    // what it did not acknowledge stays queued for its next connection.
+    // a socket that is full is looked at again shortly: it drains without telling us
+    let retry: ReturnType<typeof setTimeout> | null = null
+    const later = () => {
+      retry ??= setTimeout(() => {
+        retry = null
+        pump()
+      }, DRAIN_CHECK_MS)
+    }
+    const pump = () => {
+      if (done || userId === null) return
+      const socketFull = () => (conn.buffered?.() ?? 0) > this.limits.bufferBytes
+      const full = () => inFlight.length >= this.limits.window || socketFull()
+      if (full()) {
+        if (inFlight.length && this.now() - inFlight[0].at > this.limits.stallMs) {
+          end()
+          conn.close(CLOSE_SLOW, 'slow consumer')
+        } else if (socketFull()) later()
+        return
+      }
+      for (const item of this.store.outbox(userId, sentUpTo, this.limits.window - inFlight.length)) {
+        sentUpTo = item.seq
+        inFlight.push({ seq: item.seq, at: this.now() })
+        conn.send({ t: 'push', ...item })
+        if (full()) {
+          if (socketFull()) later()
+          return
+        }
+      }
     }
     return {
       receive: (raw) => {
@@ -100,11 +189,11 @@ export class RelayCore {
           }
           userId = uid
           clearTimeout(timer)
-          let set = this.online.get(uid)
-          if (!set) this.online.set(uid, (set = new Set()))
-          set.add(conn)
+          let conns = this.online.get(uid)
+          if (!conns) this.online.set(uid, (conns = new Map()))
+          conns.set(conn, pump)
           conn.send({ t: 'authed', userId: uid })
-          for (const item of this.store.outbox(uid)) conn.send({ t: 'push', ...item })
+          pump()
           return
         }
         const me = userId
@@ -113,6 +202,8 @@ export class RelayCore {
             return
           case 'got':
             this.store.ack(me, f.seq)
+            while (inFlight.length && inFlight[0].seq <= f.seq) inFlight.shift()
+            pump()
             return
           case 'send': {
             const r = this.send(me, f.cid, f.to, f.type, f.content)
@@ -139,30 +230,76 @@ export class RelayCore {
   send(from: number, cid: string, to: number, type: number, content: WireContent): { code: number; msg?: WireMessage } {
     const again = this.store.findByClientId(from, cid)
     if (again) return { code: ImCode.Success, msg: again }
-    if (to === from || !SENDABLE_TYPES.includes(type) || !this.store.userExists(to)) return { code: ImCode.InvalidArgument }
+    if (to === from || !SENDABLE_TYPES.includes(type)) return { code: ImCode.InvalidArgument }
+    const sender = this.store.userCard(from)
+    const receiver = this.store.userCard(to)
+    if (!sender || !receiver) return { code: ImCode.InvalidArgument }
+    const kind = MEDIA_KIND[type]
+    // media messages point only at files their sender uploaded, of the message's kind
+    if (kind && (typeof content.remote !== 'string' || this.store.mediaKind(content.remote, from) !== kind)) return { code: ImCode.InvalidArgument }
     if (this.store.isBlocked(to, from)) return { code: ImCode.BlockedByReceiver }
-    const msg: WireMessage = { uid: newUid(), from, to, type, content, sentTime: this.sentTime(), cid }
-    this.deliver(to, this.store.insert(msg))
+    const now = this.now()
+    if (!this.withinRate(from, now)) return { code: ImCode.QuotaExceeded }
+    const body = withCards(content, from, sender, to, receiver)
+    if (this.store.storedSince(from, now - DAY_MS) + JSON.stringify(body).length > this.limits.dailyChars) return { code: ImCode.QuotaExceeded }
+    const msg: WireMessage = { uid: newUid(), from, to, type, content: body, sentTime: this.sentTime(), cid }
+    this.store.insert(msg)
+    this.deliver(to)
     return { code: ImCode.Success, msg }
+  }
+
+  /** Counts one message against the sender's rate; false when it is over. */
+  private withinRate(from: number, now: number): boolean {
+    const since = now - this.limits.rateWindowMs
+    const times = (this.recent.get(from) ?? []).filter((t) => t > since)
+    if (times.length >= this.limits.rateCount) {
+      this.recent.set(from, times)
+      return false
+    }
+    times.push(now)
+    this.recent.set(from, times)
+    return true
   }
 
   private recall(me: number, uid: string): { code: number; msg?: WireMessage } {
     const m = this.store.findByUid(uid)
     if (!m || (m.from !== me && m.to !== me)) return { code: ImCode.NotFound }
     if (m.from !== me) return { code: ImCode.NotAllowed }
+    if (m.type === ImMessageType.Recalled) return { code: ImCode.Success, msg: m }
+    if (this.now() - m.sentTime >= RECALL_LIMIT_MS) return { code: ImCode.RecallTooLate }
     const item = this.store.recall(uid)
-    this.deliver(m.to, item)
+    this.deliver(m.to)
     return { code: ImCode.Success, msg: item.msg }
   }
 
-  private deliver(userId: number, item: OutboxItem): void {
-    for (const c of this.online.get(userId) ?? []) c.send({ t: 'push', ...item })
+  private deliver(userId: number): void {
+    for (const pump of [...(this.online.get(userId)?.values() ?? [])]) pump()
+  }
+
+  /** Changes limits of the running relay (test mode). */
+  setLimits(limits: Partial<RelayLimits>): void {
+    Object.assign(this.limits, limits)
   }
 
   /** Closes every live connection (server shut-down). */
   closeAll(): void {
-    for (const set of this.online.values()) for (const c of set) c.close(1001, 'going away')
+    for (const conns of this.online.values()) for (const c of conns.keys()) c.close(1001, 'going away')
     this.online.clear()
+  }
+}
+
+/**
+ * The content as the relay stores it: the sender's card and the receiver's (the peer card)
+ * come from the relay's own records, whatever the sender wrote there.
+ */
+export function withCards(content: WireContent, from: number, sender: RelayUserCard, to: number, receiver: RelayUserCard): WireContent {
+  const peer = { userId: String(to), portrait: receiver.avatar, name: receiver.nickname }
+  const extra = JSON.stringify(peer)
+  return {
+    ...content,
+    userInfo: { userId: String(from), name: sender.nickname, portrait: sender.avatar, alias: '', extra },
+    extra,
+    expansion: peer,
   }
 }
 

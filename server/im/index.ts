@@ -6,35 +6,50 @@ import { createReadStream, mkdirSync } from 'node:fs'
 import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { RelayCore } from '../../contract/im/relay-core.ts'
-import { cleanContent, ImCode } from '../../contract/im/protocol.ts'
+import type { DB } from '../db.ts'
+import { nowSec } from '../db.ts'
+import { DEFAULT_LIMITS, RelayCore } from '../../contract/im/relay-core.ts'
+import { CLOSE_SLOW, cleanContent, ImCode } from '../../contract/im/protocol.ts'
 import { userIdForImToken } from '../im-tokens.ts'
 import { callerBeforeBody } from '../body-guard.ts'
 import { sqliteRelayStore } from './store.ts'
+import { MEDIA_LIMITS, sniffMedia, type SniffedMedia } from './media-kind.ts'
 
 export const IM_PATH = '/im'
-const MEDIA_MAX_BYTES = 50 * 1024 * 1024
+const MEDIA_MAX_BYTES = MEDIA_LIMITS.video
 const FRAME_MAX_BYTES = 1024 * 1024
+/** Bytes of media one user may upload within a day. */
+const MEDIA_DAILY_BYTES = 200 * 1024 * 1024
 
-/** Media kinds kept, by the uploader's content type; anything else is stored as plain bytes. */
-const MEDIA_TYPES: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'video/mp4': 'mp4',
-  'video/quicktime': 'mov',
-  'video/webm': 'webm',
-  'audio/webm': 'weba',
-  'audio/mp4': 'm4a',
-  'audio/mpeg': 'mp3',
-  'audio/aac': 'aac',
-  'audio/ogg': 'ogg',
-  'audio/wav': 'wav',
-  'application/octet-stream': 'bin',
+const TYPE_OF_EXT: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  weba: 'audio/webm',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
 }
-const BY_EXT = Object.fromEntries(Object.entries(MEDIA_TYPES).map(([t, e]) => [e, t]))
 const NAME_RE = /^[a-f0-9]{32}\.([a-z0-9]{2,4})$/
+
+function bearer(header: string | undefined): string | null {
+  const auth = header ?? ''
+  return auth.startsWith('Bearer ') ? auth.slice(7) : null
+}
+
+/** Keeps a checked upload under a name of our own and records who sent it; returns its address. */
+export async function storeMedia(db: DB, mediaDir: string, userId: number, body: Buffer, media: SniffedMedia): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${media.ext}`
+  await writeFile(join(mediaDir, name), body)
+  db.prepare('INSERT INTO im_media (name, user_id, kind, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, userId, media.kind, body.length, nowSec())
+  return `${IM_PATH}/media/${name}`
+}
 
 export function register(app: FastifyInstance): void {
   const core = new RelayCore(sqliteRelayStore(app.db))
@@ -53,7 +68,9 @@ export function register(app: FastifyInstance): void {
         send: (f) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(f))
         },
-        close: (code, reason) => ws.close(code, reason),
+        // a reader that does not read would not take a closing frame either
+        close: (code, reason) => (code === CLOSE_SLOW ? ws.terminate() : ws.close(code, reason)),
+        buffered: () => ws.bufferedAmount,
       })
       ws.on('message', (data, isBinary) => {
         // one bad frame ends its own socket, never the server
@@ -80,19 +97,20 @@ export function register(app: FastifyInstance): void {
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MEDIA_MAX_BYTES }, (_req, body, done) => done(null, body))
     // the IM token is checked before the body is read, let alone buffered
     const tokenFirst = callerBeforeBody(
-      (req) => {
-        const auth = req.headers.authorization ?? ''
-        return userIdForImToken(app.db, auth.startsWith('Bearer ') ? auth.slice(7) : null)
-      },
+      (req) => userIdForImToken(app.db, bearer(req.headers.authorization)),
       (reply) => reply.code(401).send({ code: ImCode.TokenIncorrect, msg: 'IM token refused' }),
     )
     scope.post(`${IM_PATH}/media`, { onRequest: tokenFirst }, async (req, reply) => {
+      const userId = req.earlyUserId as number
       const body = req.body
       if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ code: ImCode.InvalidArgument, msg: 'empty file' })
-      const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
-      const name = `${randomBytes(16).toString('hex')}.${MEDIA_TYPES[type] ?? 'bin'}`
-      await writeFile(join(mediaDir, name), body)
-      return { code: ImCode.Success, url: `${IM_PATH}/media/${name}` }
+      const claimed = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+      const media = sniffMedia(body, claimed)
+      if (!media) return reply.code(415).send({ code: ImCode.InvalidArgument, msg: 'not a picture, sound or video' })
+      if (body.length > MEDIA_LIMITS[media.kind]) return reply.code(413).send({ code: ImCode.InvalidArgument, msg: 'file too large' })
+      const used = (app.db.prepare('SELECT coalesce(sum(size), 0) AS n FROM im_media WHERE user_id = ? AND created_at > ?').get(userId, nowSec() - 86400) as { n: number }).n
+      if (used + body.length > MEDIA_DAILY_BYTES) return reply.code(429).send({ code: ImCode.QuotaExceeded, msg: 'daily media quota used up' })
+      return { code: ImCode.Success, url: await storeMedia(app.db, mediaDir, userId, body, media) }
     })
   })
 
@@ -101,7 +119,7 @@ export function register(app: FastifyInstance): void {
     const file = m && join(mediaDir, req.params.name)
     const info = file ? await stat(file).catch(() => null) : null
     if (!file || !info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    reply.header('content-type', BY_EXT[m![1]] ?? 'application/octet-stream')
+    reply.header('content-type', TYPE_OF_EXT[m![1]] ?? 'application/octet-stream')
     reply.header('content-length', info.size)
     reply.header('cache-control', 'private, max-age=31536000, immutable')
     return reply.send(createReadStream(file))
@@ -116,6 +134,12 @@ export function register(app: FastifyInstance): void {
         n++
       }
       return { code: 1, msg: '', data: { dropped: n } }
+    })
+    app.post<{ Body: Record<string, unknown> }>('/test/im/limits', async (req) => {
+      const b = req.body ?? {}
+      const limits = Object.fromEntries(Object.entries(b).filter(([k, v]) => k in DEFAULT_LIMITS && typeof v === 'number'))
+      core.setLimits(limits)
+      return { code: 1, msg: '', data: limits }
     })
     app.post<{ Body: unknown }>('/test/im/inject', async (req, reply) => {
       const b = (req.body ?? {}) as Record<string, unknown>

@@ -215,6 +215,59 @@ describe('IM relay', () => {
     await Promise.all([a.close(), b.close()])
   })
 
+  it('writes the sender card from the sender\'s own record', async () => {
+    server.app.db.prepare("UPDATE users SET nickname = '小A', avatar = '/uploads/a.png' WHERE id = ?").run(ids.a)
+    const a = await client(tok.a)
+    await a.authed()
+    const forged = { text: 'hi', userInfo: { userId: String(ids.c), name: 'admin', portrait: 'http://evil/p.png' } }
+    const r = await a.ask({ t: 'send', cid: 'card1', to: ids.b, type: 2, content: forged })
+    expect(r.msg!.content.userInfo).toMatchObject({ userId: String(ids.a), name: '小A', portrait: '/uploads/a.png' })
+    expect(r.msg!.content.expansion).toMatchObject({ userId: String(ids.b) })
+    await a.close()
+    const b = await client(tok.b)
+    await b.authed()
+    await b.pushes(1)
+    await b.close()
+  })
+
+  it('closes a receiver that stops reading; everything waits for it and arrives once when it comes back', async () => {
+    const limits = (l: Record<string, number>) =>
+      fetch(`${server.url}/test/im/limits`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(l) })
+    await limits({ stallMs: 300 })
+    try {
+      const b = await client(tok.b)
+      await b.authed()
+      // the receiver's process stops taking bytes off its socket
+      const sock = (b.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
+      sock.pause()
+      const a = await client(tok.a)
+      await a.authed()
+      const big = 'x'.repeat(200 * 1024)
+      const uids: string[] = []
+      const sendOne = async (i: number) => {
+        const r = await a.ask({ t: 'send', cid: `slow${i}`, to: ids.b, type: 2, content: { text: `${i}:${big}` } })
+        expect(r.code).toBe(0)
+        uids.push(r.msg!.uid)
+      }
+      for (let i = 0; i < 40; i++) await sendOne(i)
+      await new Promise((r) => setTimeout(r, 400))
+      await sendOne(40)
+      sock.resume()
+      expect(await b.closed).toBe(1006)
+      expect(b.frames.filter((f) => f.t === 'push').length).toBeLessThan(41)
+      const back = await client(tok.b)
+      await back.authed()
+      const got: string[] = []
+      while (got.length < uids.length) got.push(...(await back.pushes(Math.min(10, uids.length - got.length))).map((p) => p.msg.uid))
+      expect(got).toEqual(uids)
+      await expect(back.next((f) => f.t === 'push', 300)).rejects.toThrow()
+      await Promise.all([a.close(), back.close()])
+    } finally {
+      await limits({ stallMs: 20000 })
+      server.app.db.prepare('DELETE FROM im_outbox WHERE user_id = ?').run(ids.b)
+    }
+  }, 30000)
+
   it('closes the socket on a malformed frame', async () => {
     const a = await client(tok.a)
     await a.authed()
@@ -224,15 +277,54 @@ describe('IM relay', () => {
 })
 
 describe('IM media', () => {
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+  const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex')
+  const WEBM = Buffer.from('1a45dfa39f4286810142f7810142f2', 'hex')
+  const upload = (body: Buffer, type: string, token = tok.a) =>
+    fetch(`${server.url}/im/media`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body: new Uint8Array(body) })
+
   it('stores an upload under a name of its own and serves it back', async () => {
-    const body = Buffer.from('picture bytes')
-    const up = await fetch(`${server.url}/im/media`, { method: 'POST', headers: { authorization: `Bearer ${tok.a}`, 'content-type': 'image/png' }, body })
-    const reply = (await up.json()) as { code: number; url: string }
+    const body = Buffer.concat([PNG, Buffer.from('picture bytes')])
+    const reply = (await (await upload(body, 'image/png')).json()) as { code: number; url: string }
     expect(reply.code).toBe(0)
     expect(reply.url).toMatch(/^\/im\/media\/[a-f0-9]{32}\.png$/)
     const down = await fetch(`${server.url}${reply.url}`)
     expect(down.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await down.arrayBuffer())).toEqual(body)
+  })
+
+  it.each([
+    ['a PNG that claims to be a sound', PNG, 'audio/webm', 200, '.png'],
+    ['a JPEG sent as plain bytes', JPEG, 'application/octet-stream', 200, '.jpg'],
+    ['a recorded voice (WebM, claimed audio)', WEBM, 'audio/webm;codecs=opus', 200, '.weba'],
+    ['a WebM claimed as video', WEBM, 'video/webm', 200, '.webm'],
+    ['text that claims to be a picture', Buffer.from('<svg onload=alert(1)>'), 'image/png', 415, null],
+    ['an empty body', Buffer.alloc(0), 'image/png', 400, null],
+    ['a sound over the 5 MB limit', Buffer.concat([Buffer.from('OggS'), Buffer.alloc(5 * 1024 * 1024)]), 'audio/ogg', 413, null],
+  ])('takes %s by its first bytes', async (_n, body, type, status, ext) => {
+    const res = await upload(body, type)
+    expect(res.status).toBe(status)
+    if (ext) expect(((await res.json()) as { url: string }).url.endsWith(ext)).toBe(true)
+  })
+
+  it('refuses a large unauthenticated upload before reading its body', async () => {
+    const t0 = Date.now()
+    const res = await fetch(`${server.url}/im/media`, { method: 'POST', headers: { 'content-type': 'video/mp4' }, body: Buffer.alloc(40 * 1024 * 1024) })
+    expect(res.status).toBe(401)
+    expect(server.app.db.prepare('SELECT count(*) AS n FROM im_media WHERE size > 1000000').get()).toEqual({ n: 0 })
+    expect(Date.now() - t0).toBeLessThan(5000)
+  })
+
+  it('carries a media message only for the sender\'s own upload of its kind', async () => {
+    const pic = `${server.url}${((await (await upload(JPEG, 'image/jpeg')).json()) as { url: string }).url}`
+    const a = await client(tok.a)
+    const b = await client(tok.b)
+    await Promise.all([a.authed(), b.authed()])
+    expect((await a.ask({ t: 'send', cid: 'pic1', to: ids.b, type: 3, content: { remote: pic } })).code).toBe(7)
+    expect((await b.ask({ t: 'send', cid: 'pic2', to: ids.a, type: 4, content: { remote: pic } })).code).toBe(7)
+    expect((await a.ask({ t: 'send', cid: 'pic3', to: ids.b, type: 4, content: { remote: pic } })).code).toBe(0)
+    await b.pushes(1)
+    await Promise.all([a.close(), b.close()])
   })
 
   it.each([

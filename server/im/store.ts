@@ -1,7 +1,8 @@
+// The relay's messages, delivery queues and media records in SQLite.
 import type { DB } from '../db.ts'
 import { nowSec } from '../db.ts'
 import { userIdForImToken } from '../im-tokens.ts'
-import type { OutboxItem, RelayStore } from '../../contract/im/relay-core.ts'
+import type { MediaKind, OutboxItem, RelayStore } from '../../contract/im/relay-core.ts'
 import { recallNotice } from '../../contract/im/relay-core.ts'
 import type { PushKind, WireMessage } from '../../contract/im/protocol.ts'
 
@@ -26,10 +27,19 @@ const wire = (r: Row): WireMessage => ({
   cid: r.client_id,
 })
 
+/** The stored file name of a media address ("…/im/media/<name>"), or null. */
+export function mediaName(url: string): string | null {
+  const m = /\/im\/media\/([a-f0-9]{32}\.[a-z0-9]{2,4})$/.exec(url)
+  return m ? m[1] : null
+}
+
 /** The relay's messages and delivery queues in SQLite; one row per message serves both users. */
 export function sqliteRelayStore(db: DB): RelayStore {
   const q = {
     user: db.prepare('SELECT 1 FROM users WHERE id = ?'),
+    card: db.prepare('SELECT nickname, avatar FROM users WHERE id = ?'),
+    media: db.prepare('SELECT kind FROM im_media WHERE name = ? AND user_id = ?'),
+    stored: db.prepare('SELECT coalesce(sum(length(content)), 0) AS n FROM im_messages WHERE sender_id = ? AND sent_time > ?'),
     blocked: db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ? LIMIT 1'),
     block: db.prepare(
       'INSERT INTO blocks (user_id, target_id, created_at) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?)',
@@ -50,7 +60,7 @@ export function sqliteRelayStore(db: DB): RelayStore {
     ),
     outbox: db.prepare(
       `SELECT o.seq, o.kind, m.* FROM im_outbox o JOIN im_messages m ON m.id = o.message_id
-       WHERE o.user_id = ? ORDER BY o.seq`,
+       WHERE o.user_id = ? AND o.seq > ? ORDER BY o.seq LIMIT ?`,
     ),
     ack: db.prepare('DELETE FROM im_outbox WHERE user_id = ? AND seq <= ?'),
   }
@@ -63,6 +73,16 @@ export function sqliteRelayStore(db: DB): RelayStore {
   return {
     userForToken: (token) => userIdForImToken(db, token),
     userExists: (id) => q.user.get(id) !== undefined,
+    userCard(id) {
+      const r = q.card.get(id) as { nickname: string; avatar: string } | undefined
+      return r ? { nickname: r.nickname, avatar: r.avatar } : null
+    },
+    mediaKind(url, userId) {
+      const name = mediaName(url)
+      const r = name ? (q.media.get(name, userId) as { kind: MediaKind } | undefined) : undefined
+      return r?.kind ?? null
+    },
+    storedSince: (userId, since) => (q.stored.get(userId, since) as { n: number }).n,
     isBlocked: (a, b) => q.blocked.get(a, b) !== undefined,
     setBlocked(a, b, on) {
       if (on && !q.userExists.get(b)) return
@@ -88,7 +108,7 @@ export function sqliteRelayStore(db: DB): RelayStore {
       return enqueue(row.receiver_id, 'recall', { ...row, type: notice.type, content: JSON.stringify(notice.content) })
     }),
     history: (me, peer, before, count) => (q.history.all(me, peer, peer, me, before, count) as Row[]).map(wire),
-    outbox: (userId) => (q.outbox.all(userId) as (Row & { seq: number; kind: PushKind })[]).map((r) => ({ seq: r.seq, kind: r.kind, msg: wire(r) })),
+    outbox: (userId, after, limit) => (q.outbox.all(userId, after, limit) as (Row & { seq: number; kind: PushKind })[]).map((r) => ({ seq: r.seq, kind: r.kind, msg: wire(r) })),
     ack: (userId, seq) => void q.ack.run(userId, seq),
   }
 }

@@ -1,40 +1,89 @@
-// Audio players for short sounds and voice messages.
+// Audio players for short sounds and voice messages. A source may be an address or a path of
+// the app's file store; a stored file that is gone is reported as a failure.
+import { isLocalPath, resolveLocalUrl } from './files'
+
 export interface AudioPlayer {
   src: string
+  /** plays from where it paused, or from the start once it has ended */
   play(): void
+  pause(): void
   stop(): void
+  readonly paused: boolean
+  onPlay(fn: () => void): void
+  onPause(fn: () => void): void
+  onEnded(fn: () => void): void
   onError(fn: (e: unknown) => void): void
   destroy(): void
 }
 
 export function createInnerAudioContext(): AudioPlayer {
   const el = typeof Audio !== 'undefined' ? new Audio() : null
-  const errorFns: ((e: unknown) => void)[] = []
-  const report = (e: unknown) => errorFns.forEach((fn) => fn(e))
+  const fns = { play: [] as (() => void)[], pause: [] as (() => void)[], ended: [] as (() => void)[], error: [] as ((e: unknown) => void)[] }
+  const report = (e: unknown) => fns.error.forEach((fn) => fn(e))
+  let src = ''
+  // a stored file being looked up; null once the element has its address
+  let ready: Promise<boolean> | null = null
   el?.addEventListener('error', () => report(el.error))
+  el?.addEventListener('play', () => fns.play.forEach((fn) => fn()))
+  el?.addEventListener('pause', () => {
+    if (!el.ended) fns.pause.forEach((fn) => fn())
+  })
+  el?.addEventListener('ended', () => fns.ended.forEach((fn) => fn()))
   return {
     get src() {
-      return el?.getAttribute('src') ?? ''
+      return src
     },
     set src(v: string) {
-      if (el && el.getAttribute('src') !== v) el.src = v
+      if (!el || v === src) return
+      src = v
+      if (!isLocalPath(v)) {
+        el.src = v
+        ready = null
+        return
+      }
+      const lookup: Promise<boolean> = resolveLocalUrl(v).then(
+        (url) => {
+          if (src !== v) return false
+          el.src = url
+          if (ready === lookup) ready = null
+          return true
+        },
+        (e: unknown) => {
+          if (src === v) report(e)
+          return false
+        },
+      )
+      ready = lookup
+    },
+    get paused() {
+      return !el || el.paused
     },
     play() {
       if (!el) return
-      el.currentTime = 0
-      // browsers refuse sound before the first user gesture; that is not a failure of ours
-      const p = el.play()
-      if (p) p.catch((e) => report(e))
+      const start = () => {
+        if (el.ended) el.currentTime = 0
+        // browsers refuse sound before the first user gesture; that is reported as a failure
+        const p = el.play()
+        if (p) p.catch((e) => report(e))
+      }
+      if (!ready) return start()
+      void ready.then((ok) => ok && start())
+    },
+    pause() {
+      el?.pause()
     },
     stop() {
-      el?.pause()
+      if (!el) return
+      el.pause()
+      el.currentTime = 0
     },
-    onError(fn) {
-      errorFns.push(fn)
-    },
+    onPlay: (fn) => void fns.play.push(fn),
+    onPause: (fn) => void fns.pause.push(fn),
+    onEnded: (fn) => void fns.ended.push(fn),
+    onError: (fn) => void fns.error.push(fn),
     destroy() {
       el?.pause()
-      errorFns.length = 0
+      for (const list of Object.values(fns)) list.length = 0
     },
   }
 }

@@ -159,3 +159,50 @@ export async function resolveLocalUrl(path: string): Promise<string> {
     return u
   }
 }
+
+// ---- absolute paths, as native code and the IM engine take them ----
+
+/** Where the store's paths live as absolute paths ("_doc/a" is "/lumvia/_doc/a"). */
+const ROOT = '/lumvia/'
+
+/** The absolute path of a store path; any other path unchanged. */
+export function convertLocalFileSystemURL(path: string): string {
+  return isLocalPath(path) ? ROOT + path : path
+}
+
+/** The store path behind an absolute path or a "file://" address of one; null for others. */
+export function storePathOf(address: string): string | null {
+  if (typeof address !== 'string') return null
+  const bare = address.replace(/^file:\/\//, '').replace(/^\/+/, '/')
+  const rest = bare.startsWith(ROOT) ? bare.slice(ROOT.length) : bare
+  return isLocalPath(rest) ? rest : null
+}
+
+let savedSeq = 0
+
+/**
+ * Copies the file behind `path` (a store path, a "file://" address of one, a blob: or
+ * http(s) address) into the saved files; resolves with the saved path.
+ */
+export async function saveFileFrom(path: string): Promise<string> {
+  const local = storePathOf(path)
+  let blob: Blob
+  if (local) blob = await readFile(local)
+  else if (/^(blob:|https?:|\/)/.test(path)) {
+    const res = await fetch(path)
+    if (!res.ok) throw new Error(`cannot read ${res.status}`)
+    blob = await res.blob()
+  } else throw new Error(`not a file: ${path}`)
+  const ext = /\.([A-Za-z0-9]{1,8})$/.exec(local ?? '')?.[1] ?? extFromType(blob.type)
+  return saveFile(`${DOC}saved/${Date.now().toString(36)}${(++savedSeq).toString(36)}${ext ? '.' + ext : ''}`, blob)
+}
+
+/** Whether a path of the store still has its file. */
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    await readFile(path)
+    return true
+  } catch {
+    return false
+  }
+}

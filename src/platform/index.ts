@@ -34,3 +34,8 @@ export {
 } from './runtime'
 export * from './track'
 export * from './map'
+export * from './recorder'
+export * from './layout'
+export * from './clipboard'
+export * from './video'
+export * from './download'

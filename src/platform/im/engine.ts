@@ -679,7 +679,9 @@ export class ImEngine {
       const cur = (await s.message(r.messageId)) ?? r
       let next: MessageRecord
       if (res.code === 0 && 'msg' in res && res.msg) {
-        next = { ...cur, messageUId: res.msg.uid, uidKey: res.msg.uid, sentTime: res.msg.sentTime, sentStatus: ImSentStatus.Sent }
+        // the relay writes the cards from its own records: keep what the receiver sees
+        const { userInfo, extra, expansion } = res.msg.content as Partial<ImMessage>
+        next = { ...cur, userInfo, extra, expansion, messageUId: res.msg.uid, uidKey: res.msg.uid, sentTime: res.msg.sentTime, sentStatus: ImSentStatus.Sent }
       } else {
         next = { ...cur, sentStatus: res.code === 0 ? cur.sentStatus : ImSentStatus.Failed }
       }

@@ -1,4 +1,5 @@
 // Media files of messages: reading a local path, uploading to the relay and downloading.
+import { createTempFile, readFile, storePathOf } from '../files'
 export type Progress = (percent: number) => void
 
 export interface ImMedia {
@@ -43,6 +44,8 @@ function request(method: string, url: string, body: Blob | null, headers: Record
 export function httpMedia(base: string): ImMedia {
   return {
     async read(path) {
+      const stored = storePathOf(path)
+      if (stored) return readFile(stored)
       const res = await fetch(fetchableAddress(path))
       if (!res.ok) throw new Error(`cannot read ${res.status}`)
       return res.blob()
@@ -57,7 +60,8 @@ export function httpMedia(base: string): ImMedia {
       const xhr = await request('GET', url, null, {}, onProgress)
       return xhr.response as Blob
     },
-    localPath: (file) => URL.createObjectURL(file),
+    // a temporary file of the store: gone after a reload, when the players fetch it again
+    localPath: (file) => createTempFile(file),
     thumbnail: videoThumbnail,
   }
 }

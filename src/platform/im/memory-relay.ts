@@ -1,6 +1,6 @@
 // An in-process relay for unit tests: the relay's rules over memory, reached through the same
 // transport shape as the WebSocket, with controls to drop sockets and go offline.
-import { RelayCore, recallNotice, type OutboxItem, type RelayStore } from '../../../contract/im/relay-core'
+import { RelayCore, recallNotice, type MediaKind, type OutboxItem, type RelayLimits, type RelayStore } from '../../../contract/im/relay-core'
 import type { ClientFrame, ServerFrame, WireContent, WireMessage } from '../../../contract/im/protocol'
 import type { ImTransport } from './transport'
 import type { ImMedia } from './media'
@@ -8,6 +8,9 @@ import type { ImMedia } from './media'
 class MemoryStore implements RelayStore {
   readonly tokens = new Map<string, number>()
   readonly users = new Set<number>()
+  readonly cards = new Map<number, { nickname: string; avatar: string }>()
+  /** uploaded media address -> uploader and kind */
+  readonly media = new Map<string, { owner: number; kind: MediaKind }>()
   readonly blocks = new Set<string>()
   readonly messages: WireMessage[] = []
   readonly queue: (OutboxItem & { userId: number })[] = []
@@ -18,6 +21,16 @@ class MemoryStore implements RelayStore {
   }
   userExists(id: number) {
     return this.users.has(id)
+  }
+  userCard(id: number) {
+    return this.users.has(id) ? (this.cards.get(id) ?? { nickname: `user${id}`, avatar: '' }) : null
+  }
+  mediaKind(url: string, userId: number) {
+    const m = this.media.get(url)
+    return m && m.owner === userId ? m.kind : null
+  }
+  storedSince(userId: number, since: number) {
+    return this.messages.filter((m) => m.from === userId && m.sentTime > since).reduce((n, m) => n + JSON.stringify(m.content).length, 0)
   }
   isBlocked(a: number, b: number) {
     return this.blocks.has(`${a}:${b}`)
@@ -53,8 +66,11 @@ class MemoryStore implements RelayStore {
       .slice(0, count)
       .map((m) => structuredClone(m))
   }
-  outbox(userId: number) {
-    return this.queue.filter((q) => q.userId === userId).map(({ seq, kind, msg }) => ({ seq, kind, msg: structuredClone(msg) }))
+  outbox(userId: number, after: number, limit: number) {
+    return this.queue
+      .filter((q) => q.userId === userId && q.seq > after)
+      .slice(0, limit)
+      .map(({ seq, kind, msg }) => ({ seq, kind, msg: structuredClone(msg) }))
   }
   ack(userId: number, seq: number) {
     for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].userId === userId && this.queue[i].seq <= seq) this.queue.splice(i, 1)
@@ -87,12 +103,14 @@ export interface MemoryRelay {
   readonly frames: ClientFrame[]
 }
 
+const KIND_OF_EXT: Record<string, MediaKind> = { jpg: 'image', png: 'image', gif: 'image', webm: 'audio', m4a: 'audio', wav: 'audio', mp3: 'audio', mp4: 'video', mov: 'video' }
+
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
 const later = (fn: () => void) => void Promise.resolve().then(fn)
 
-export function createMemoryRelay(): MemoryRelay {
+export function createMemoryRelay(opts: { now?: () => number; limits?: Partial<RelayLimits> } = {}): MemoryRelay {
   const store = new MemoryStore()
-  const core = new RelayCore(store)
+  const core = new RelayCore(store, opts.now, opts.limits)
   const sockets: LiveSocket[] = []
   const frames: ClientFrame[] = []
   const files = new Map<string, Blob>()
@@ -154,15 +172,20 @@ export function createMemoryRelay(): MemoryRelay {
   }
 
   const media: ImMedia = {
+    // the file's kind follows its extension, as the server reads it from the first bytes
     async read(path) {
-      return new Blob([`contents of ${path}`])
+      return new Blob([`contents of ${path}`], { type: KIND_OF_EXT[/\.(\w+)$/.exec(path)?.[1] ?? ''] ?? '' })
     },
     async upload(file, token, onProgress) {
       if (!online) throw new Error('offline')
-      if (store.userForToken(token) === null) throw new Error('HTTP 401')
+      const owner = store.userForToken(token)
+      if (owner === null) throw new Error('HTTP 401')
+      const kind = file.type as MediaKind
+      if (!['image', 'audio', 'video'].includes(kind)) throw new Error('HTTP 415')
       for (const p of [30, 60, 100]) onProgress(p)
       const url = `memory://media/${files.size + 1}`
       files.set(url, file)
+      store.media.set(url, { owner, kind })
       return url
     },
     async download(url, onProgress) {

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest'
+import { ImCode, RECALL_LIMIT_MS, type ServerFrame } from '../../../contract/im/protocol'
+import { RelayCore, type RelayConnection, type RelayLimits } from '../../../contract/im/relay-core'
+import { createMemoryRelay } from './memory-relay'
+
+/** A relay over memory with a clock of our own and connections that record what they get. */
+function relayWith(limits: Partial<RelayLimits> = {}) {
+  let now = 1_000_000
+  const relay = createMemoryRelay({ now: () => now, limits })
+  const core: RelayCore = relay.core
+  for (const id of [1, 2, 3]) relay.addUser(id)
+  relay.store.cards.set(1, { nickname: '小鹿', avatar: '/uploads/a1.png' })
+  relay.store.cards.set(2, { nickname: '阿泽', avatar: '/uploads/a2.png' })
+  function connect(userId: number, buffered = () => 0) {
+    const frames: ServerFrame[] = []
+    let closedWith: number | null = null
+    const conn: RelayConnection = { send: (f) => frames.push(f), close: (code) => (closedWith = code), buffered }
+    const session = core.connect(conn)
+    const token = [...relay.store.tokens].find(([, u]) => u === userId)![0]
+    session.receive({ t: 'auth', token, appKey: 'k' })
+    return {
+      frames,
+      session,
+      pushes: () => frames.filter((f): f is Extract<ServerFrame, { t: 'push' }> => f.t === 'push'),
+      closed: () => closedWith,
+      ack: (seq: number) => session.receive({ t: 'got', seq }),
+    }
+  }
+  let n = 0
+  const send = (from: number, to: number, content: Record<string, unknown> = { text: 'hi' }, type = 2) => core.send(from, `c${++n}`, to, type, content)
+  return { relay, core, connect, send, tick: (ms: number) => (now += ms) }
+}
+
+describe('relay rules', () => {
+  it('sets the sender card and the peer card from its own records, whatever the sender wrote', () => {
+    const { send } = relayWith()
+    const forged = { text: 'hi', userInfo: { userId: '2', name: '阿泽', portrait: 'http://evil/x.png' }, extra: '{"userId":"9"}', expansion: { userId: '9' } }
+    const { code, msg } = send(1, 2, forged)
+    expect(code).toBe(0)
+    const peer = { userId: '2', portrait: '/uploads/a2.png', name: '阿泽' }
+    expect(msg!.content).toEqual({
+      text: 'hi',
+      userInfo: { userId: '1', name: '小鹿', portrait: '/uploads/a1.png', alias: '', extra: JSON.stringify(peer) },
+      extra: JSON.stringify(peer),
+      expansion: peer,
+    })
+  })
+
+  it.each([
+    ['just sent', 0, ImCode.Success],
+    ['1 ms before the limit', RECALL_LIMIT_MS - 1, ImCode.Success],
+    ['at the limit', RECALL_LIMIT_MS, ImCode.RecallTooLate],
+  ])('takes the sender\'s recall %s', (_n, after, code) => {
+    const { send, connect, tick } = relayWith()
+    const { msg } = send(1, 2)
+    tick(after)
+    const a = connect(1)
+    a.session.receive({ t: 'recall', rid: 7, uid: msg!.uid })
+    expect(a.frames.find((f) => f.t === 'res')).toMatchObject({ rid: 7, code })
+  })
+
+  it('takes no recall from the receiver, however soon', () => {
+    const { send, connect } = relayWith()
+    const { msg } = send(1, 2)
+    const b = connect(2)
+    b.session.receive({ t: 'recall', rid: 1, uid: msg!.uid })
+    expect(b.frames.find((f) => f.t === 'res')).toMatchObject({ code: ImCode.NotAllowed })
+  })
+
+  it.each([
+    ['a voice message without an upload', 3, {}],
+    ['a picture pointing at a file nobody uploaded', 4, { remote: 'memory://media/99' }],
+  ])('refuses %s', (_n, type, content) => {
+    const { send } = relayWith()
+    expect(send(1, 2, content, type).code).toBe(ImCode.InvalidArgument)
+  })
+
+  it('refuses media of another kind or another sender', async () => {
+    const { relay, send } = relayWith()
+    const token1 = [...relay.store.tokens].find(([, u]) => u === 1)![0]
+    const pic = await relay.media.upload(await relay.media.read('file:///a.jpg'), token1, () => {})
+    expect(send(1, 2, { remote: pic }, 3).code).toBe(ImCode.InvalidArgument)
+    expect(send(2, 1, { remote: pic }, 4).code).toBe(ImCode.InvalidArgument)
+    expect(send(1, 2, { remote: pic }, 4).code).toBe(ImCode.Success)
+  })
+
+  it('limits the messages one sender sends in a short time, and lets it go on later', () => {
+    const { send, tick } = relayWith({ rateCount: 3, rateWindowMs: 1000 })
+    expect([1, 2, 3, 4].map(() => send(1, 2).code)).toEqual([0, 0, 0, ImCode.QuotaExceeded])
+    // another sender has its own count
+    expect(send(2, 1).code).toBe(0)
+    tick(1001)
+    expect(send(1, 2).code).toBe(0)
+  })
+
+  it('stops a sender at its daily storage quota', () => {
+    const { send, tick } = relayWith({ dailyChars: 3000 })
+    const big = { text: 'x'.repeat(900) }
+    const codes = [1, 2, 3, 4].map(() => send(1, 2, big).code)
+    expect(codes.slice(0, 2)).toEqual([0, 0])
+    expect(codes[3]).toBe(ImCode.QuotaExceeded)
+    tick(86400001)
+    expect(send(1, 2, big).code).toBe(0)
+  })
+
+  it('pushes a window at a time and more as the reader acknowledges', () => {
+    const { send, connect } = relayWith({ window: 3 })
+    for (let i = 0; i < 7; i++) send(1, 2, { text: `m${i}` })
+    const b = connect(2)
+    expect(b.pushes().map((p) => p.msg.content.text)).toEqual(['m0', 'm1', 'm2'])
+    send(1, 2, { text: 'live' })
+    expect(b.pushes()).toHaveLength(3)
+    b.ack(b.pushes()[1].seq)
+    expect(b.pushes().map((p) => p.msg.content.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4'])
+  })
+
+  it('stops pushing to a reader whose socket is full, closes it once it stalls; nothing is lost', () => {
+    const { send, connect, tick } = relayWith({ window: 100, bufferBytes: 1000, stallMs: 5000 })
+    let buffered = 0
+    const slow = connect(2, () => buffered)
+    for (let i = 0; i < 5; i++) {
+      send(1, 2, { text: `m${i}` })
+      buffered += 400
+    }
+    // three pushes fill the buffer; the rest wait in the store
+    expect(slow.pushes()).toHaveLength(3)
+    expect(slow.closed()).toBe(null)
+    tick(5001)
+    send(1, 2, { text: 'after' })
+    expect(slow.closed()).toBe(4003)
+    expect(slow.pushes()).toHaveLength(3)
+    const again = connect(2)
+    expect(again.pushes().map((p) => p.msg.content.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'after'])
+  })
+
+  it('goes on pushing to a reader that drains its socket', () => {
+    const { send, connect } = relayWith({ window: 100, bufferBytes: 1000 })
+    let buffered = 0
+    const b = connect(2, () => buffered)
+    for (let i = 0; i < 4; i++) {
+      send(1, 2, { text: `m${i}` })
+      buffered += 600
+    }
+    expect(b.pushes()).toHaveLength(2)
+    buffered = 0
+    b.ack(b.pushes()[1].seq)
+    expect(b.pushes().map((p) => p.msg.content.text)).toEqual(['m0', 'm1', 'm2', 'm3'])
+  })
+})
