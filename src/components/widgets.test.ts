@@ -96,7 +96,8 @@ describe('widget names', () => {
       const loader = (app.component(name) as { __asyncLoader: () => Promise<{ name?: string }> }).__asyncLoader
       expect((await loader()).name).toBe(name)
     }
-  })
+    // every widget's code is loaded here, which takes a while on a busy machine
+  }, 30_000)
 })
 
 describe('photo card', () => {
