@@ -34,7 +34,7 @@ async function openRecorder() {
 
 async function startRecording() {
   await recorder().getByRole('button', { name: '开始' }).click()
-  await recorder().getByText('记录中').waitFor()
+  await recorder().getByRole('button', { name: '结束' }).waitFor()
 }
 
 beforeAll(async () => {
@@ -120,7 +120,7 @@ describe('recording a track', () => {
     expect(String(pending.record.trackId)).toBe(String(trackId))
     expect(pending.owner).toBe(owner.id)
 
-    // the same user signs in again: the kept summary goes up once
+    // the same user signs in again: the kept summary goes up once, quietly (no screen asked for it)
     await page.evaluate(
       ([t, u]) => {
         localStorage.setItem('lumvia:token', JSON.stringify(t))
@@ -129,8 +129,8 @@ describe('recording a track', () => {
       },
       [token, owner] as const,
     )
-    await page.getByText('记录成功').waitFor()
     await page.waitForFunction(() => localStorage.getItem('lumvia:pendingTrackUploads') === '[]')
+    expect(await page.getByText('记录成功').count()).toBe(0)
     const list = await app.api('index/trackList', { token, page: 1, size: 10 }, 'GET')
     expect(list.data.filter((r: { trackId: unknown }) => String(r.trackId) === String(trackId))).toHaveLength(1)
   })
@@ -143,7 +143,7 @@ describe('recording a track', () => {
     await p2.locator('.lv-page--top').getByRole('button', { name: '开始记录' }).click()
     await p2.locator('[data-subwindow="trackPage"].lv-subwindow--shown').waitFor()
     await panel().getByRole('button', { name: '开始' }).click()
-    await panel().getByText('记录中').waitFor()
+    await panel().getByRole('button', { name: '结束' }).waitFor()
     await p2.waitForFunction(() => (document.querySelector('[data-subwindow="trackPage"] .panel__value')?.textContent ?? '') >= '00:00:06')
     const before = JSON.parse((await p2.evaluate(() => localStorage.getItem('lumvia:loadingTrack'))) ?? '{}')
 

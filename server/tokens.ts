@@ -20,10 +20,18 @@ export function userIdForToken(db: DB, token: string | undefined): number | null
   return row ? row.user_id : null
 }
 
+/** Revokes a sign-in token and the IM tokens handed out with it. */
 export function revokeToken(db: DB, token: string): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE token = ?').run(token)
+  db.transaction(() => {
+    db.prepare('UPDATE tokens SET revoked = 1 WHERE token = ?').run(token)
+    db.prepare('UPDATE im_tokens SET revoked = 1 WHERE login_token = ?').run(token)
+  })()
 }
 
+/** Revokes every sign-in and IM token of the user. */
 export function revokeUserTokens(db: DB, userId: number): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId)
+  db.transaction(() => {
+    db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId)
+    db.prepare('UPDATE im_tokens SET revoked = 1 WHERE user_id = ?').run(userId)
+  })()
 }

@@ -189,7 +189,10 @@ export interface NewUser {
 export function createUser(db: DB, u: NewUser): number {
   const info = db
     .prepare(
-      'INSERT INTO users (mobile, password_hash, nickname, avatar, gender, birthday, profile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      // a deleted account's id is never given to a new one
+      `INSERT INTO users (id, mobile, password_hash, nickname, avatar, gender, birthday, profile, created_at) VALUES (
+        (SELECT MAX(m) + 1 FROM (SELECT COALESCE(MAX(id), 0) AS m FROM users UNION ALL SELECT COALESCE(MAX(id), 0) FROM retired_user_ids)),
+        ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       u.mobile,

@@ -105,3 +105,19 @@ describe('the markers of a drawing', () => {
     ])
   })
 })
+
+describe('an answer no waiting query claimed', () => {
+  it('is drawn whole: line, start and end markers, distance, and the map centred on its end', async () => {
+    const state = { ...initialTrackState(), logtype: LOGTYPE.IDLE, trackId: 5 }
+    const session = createTrackSession(state, VIEWER)
+    const t = trackOf(5, 4)
+    await session.draw(t, { handler: true })
+    expect(state.polyline[0].points.map((p) => p.iconPath)).toEqual(Array(4).fill('/static/logo.png'))
+    expect(markersOf(state).map((m) => [m.id, m.iconPath, m.height])).toEqual([
+      [1, '/static/images/icon-address03.png', 20],
+      ['51', '/static/images/icon-06.png', 20],
+      ['52', '/static/images/icon-12.png', 20],
+    ])
+    expect([state.distance, state.latitude]).toEqual([40, t.endPoint!.lat])
+  })
+})

@@ -55,7 +55,7 @@ export interface TrackState {
   /** the track's start and end markers */
   tracksMarkers: MapMarker[]
   /** the whole-track line (at most one) */
-  polyline: (MapPolyline & { points: MapTrackPoint[] })[]
+  polyline: (Omit<MapPolyline, 'points'> & { points: MapTrackPoint[] })[]
   cutOutpolyline: MapPolyline[]
   cutOuttracksMarkers: MapMarker[]
   /** the summary shown; the record detail's stored record */

@@ -3,9 +3,10 @@ import { effectScope } from 'vue'
 import { createScriptContext } from '@/platform/context'
 import { $emit, $on } from '@/platform/bus'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { feedback } from '@/platform/feedback'
+import { feedback, hideToast } from '@/platform/feedback'
 import { backgroundNotice, fixedSource, locTestControl, setPositionSource } from '@/platform/track'
 import { createFakeTrackPlugin, type FakeTrackPlugin } from '@/pages/track/fake-track-plugin'
+import type { RecordingState } from '@/types/storage'
 
 let fake: FakeTrackPlugin
 vi.mock('@/platform/track', async (orig) => {
@@ -17,6 +18,8 @@ const { useRecorder, resumeDecision, startTimeFor, readPending, PENDING_KEY } = 
 const USER = { id: 7, sid: 11, tid: 22 }
 let uploadReply: { code: number; msg?: string; data?: unknown }
 let uploads: Record<string, string>[]
+/** the next uploads are lost on the way */
+let uploadsLost: boolean
 /** answers of the next reverse look-ups: a place name, or null for a failed look-up */
 let geoQueue: (string | null)[]
 const flush = async () => {
@@ -29,6 +32,7 @@ beforeEach(() => {
   setPositionSource(fixedSource({ lat: 30.25, lng: 120.15 }))
   uploadReply = { code: 1, data: null }
   uploads = []
+  uploadsLost = false
   geoQueue = []
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
     const path = new URL(url).pathname
@@ -38,6 +42,7 @@ beforeEach(() => {
     }
     if (path.endsWith('/index/uploadTrack')) {
       uploads.push(Object.fromEntries(new URLSearchParams(String(init.body))))
+      if (uploadsLost) return Promise.reject(new TypeError('Failed to fetch'))
       return Promise.resolve(new Response(JSON.stringify(uploadReply)))
     }
     return Promise.resolve(new Response(JSON.stringify({ code: 0, msg: 'no' })))
@@ -103,7 +108,7 @@ describe('recorder', () => {
     expect(fake.ops('addTrack')).toHaveLength(1)
     answerStart()
     expect(r.logtype.value).toBe(1)
-    const stored = getStorageSync('loadingTrack')
+    const stored = getStorageSync<Required<RecordingState>>('loadingTrack')
     expect(stored).toMatchObject({ trackId: 400, sid: 11, tid: 22 })
     expect(Math.abs(stored.startTime - Date.now())).toBeLessThan(1000)
     expect(getStorageSync('trackLoading')).toBe(true)
@@ -147,12 +152,12 @@ describe('recorder', () => {
     const { r, stop } = mount()
     r.tapStart()
     answerStart(400)
-    const first = getStorageSync('loadingTrack').startTime
+    const first = getStorageSync<Required<RecordingState>>('loadingTrack').startTime
     r.clickStop()
     await new Promise((res) => setTimeout(res, 5))
     r.tapStart()
     answerStart(401)
-    const second = getStorageSync('loadingTrack')
+    const second = getStorageSync<Required<RecordingState>>('loadingTrack')
     expect(second.trackId).toBe(401)
     expect(second.startTime).toBeGreaterThan(first)
     stop()
@@ -221,23 +226,31 @@ describe('recorder', () => {
     stop()
   })
 
-  it.each([
-    ['a server error', () => (uploadReply = { code: 0, msg: '服务器错误' })],
-    ['no token (stopped by a log-out)', () => setStorageSync('token', '')],
-  ])('keeps a summary whose upload fails through %s and sends it once at the owner\'s next sign-in', async (_, breakIt) => {
-    const { r, stop } = mount()
-    r.tapStart()
+  /** Records a track and stops it with `breakIt` in force; resolves once the stop's upload is done. */
+  async function stopWith(breakIt: () => void) {
+    const m = mount()
+    m.r.tapStart()
     answerStart()
     fake.pageAnswer(1, 3)
     breakIt()
     $emit('trackLoadingChange', false)
     fake.pageAnswer(1, 30)
     await flush()
+    return m
+  }
+
+  it.each([
+    ['a dropped connection', () => (uploadsLost = true)],
+    ['a signed-out reply', () => (uploadReply = { code: 401, msg: '请登录' })],
+    ['no token (stopped by a log-out)', () => setStorageSync('token', '')],
+  ])('keeps a summary whose upload fails through %s and sends it once, quietly, at the owner\'s next sign-in', async (_, breakIt) => {
+    const { stop } = await stopWith(breakIt)
     const [kept] = readPending()
     expect(kept).toMatchObject({ owner: 7, record: { trackId: 7, distance: 300 } })
     const failed = uploads.length
 
     // someone else signs in: not theirs to send
+    uploadsLost = false
     setStorageSync('token', 'tok-8')
     setStorageSync('userinfo', { id: 8, sid: 12, tid: 23 })
     $emit('userChang')
@@ -245,6 +258,7 @@ describe('recorder', () => {
     expect(uploads).toHaveLength(failed)
 
     uploadReply = { code: 1 }
+    hideToast()
     setStorageSync('token', 'tok-7')
     setStorageSync('userinfo', USER)
     $emit('userChang')
@@ -252,9 +266,26 @@ describe('recorder', () => {
     await flush()
     expect(uploads).toHaveLength(failed + 1)
     expect(getStorageSync(PENDING_KEY)).toEqual([])
+    // the retry was not asked for on this screen: no "记录成功"
+    expect(feedback.toast).toBeNull()
     $emit('showTrack', { is_new: true })
     await flush()
     expect(uploads).toHaveLength(failed + 1)
+    stop()
+  })
+
+  it('drops a summary the backend refuses, with its one message, and never sends it again', async () => {
+    const { stop } = await stopWith(() => (uploadReply = { code: 0, msg: '轨迹已存在' }))
+    expect(uploads).toHaveLength(1)
+    expect(feedback.toast?.title).toBe('轨迹已存在')
+    expect(readPending()).toEqual([])
+    hideToast()
+    uploadReply = { code: 1 }
+    $emit('userChang')
+    $emit('showTrack', { is_new: true })
+    await flush()
+    expect(uploads).toHaveLength(1)
+    expect(feedback.toast).toBeNull()
     stop()
   })
 

@@ -13,6 +13,7 @@ import { createAjax, apiOf } from '@/utils/ajax'
 import { createKivo } from '@/tools/kivo'
 import { createStore } from '@/store'
 import type { TrackSummary } from '@/types'
+import type { OwnRecord } from '@/types/storage'
 import { LOGTYPE, TRACK_TYPE, type TrackScreen } from '@/track/session'
 import { PICKED_LOOK } from '@/track/cut'
 import { useTrackSession } from '@/track/use-track-session'
@@ -27,12 +28,7 @@ export interface StoredRecording {
   startTime?: number
 }
 
-export interface OwnRecord {
-  id?: Id
-  sid?: Id
-  tid?: Id
-  [k: string]: unknown
-}
+export type { OwnRecord }
 
 /** A summary whose upload has not gone through yet, kept with the user who recorded it. */
 export interface PendingUpload {
@@ -43,6 +39,8 @@ export interface PendingUpload {
 export const PENDING_KEY = 'pendingTrackUploads'
 const TICK_MS = 1000
 const REDRAW_EVERY = 20
+/** the backend's reply to a call whose sign-in has gone */
+const SIGNED_OUT = 401
 
 const same = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b)
 const recordingFlag = (v: unknown) => v === true || v === 'true'
@@ -210,7 +208,7 @@ export function useRecorder(ctx: ScriptContext) {
   }
 
   function initTrack() {
-    const info = getStorageSync<OwnRecord | ''>('userinfo')
+    const info = getStorageSync('userinfo')
     userinfo.value = info && typeof info === 'object' ? info : ''
     tid.value = userinfo.value ? (userinfo.value.tid ?? '') : ''
     sid.value = userinfo.value ? (userinfo.value.sid ?? '') : ''
@@ -258,8 +256,6 @@ export function useRecorder(ctx: ScriptContext) {
     void store.dispatch('user/setTrackLoading', true)
     store.commit('user/setLoadingTrack', { trackId: trackId.value, tid: tid.value, sid: sid.value, startTime: startTime.value })
     loadingTrack = getStorageSync('loadingTrack')
-    // a resumed recording shows its elapsed time at once, not after the first tick
-    state.time = Date.now() - startTime.value
     getTrackData()
     interval = setInterval(tick, TICK_MS)
   }
@@ -313,16 +309,25 @@ export function useRecorder(ctx: ScriptContext) {
 
   let sending = new Set<string>()
 
-  /** Sends a summary; until the backend takes it, it stays in storage under its owner. */
+  /** Sends a summary; until it is delivered, it stays in storage under its owner. */
   function saveTrack(summary: TrackSummary, owner: Id | undefined) {
     if (owner !== undefined && owner !== '') {
       const list = readPending().filter((p) => !(same(p.owner, owner) && same(p.record.trackId, summary.trackId)))
       writePending([...list, { owner, record: summary }])
     }
-    send(summary, owner)
+    send(summary, owner, true)
   }
 
-  function send(summary: TrackSummary, owner: Id | undefined) {
+  function drop(owner: Id | undefined, trackId: Id) {
+    writePending(readPending().filter((p) => !(same(p.owner, owner) && same(p.record.trackId, trackId))))
+  }
+
+  /**
+   * One upload. Delivered, or refused by the backend (the request layer says why, once): it
+   * leaves the queue. Lost on the way, or answered as signed out: it stays for the next try.
+   * Only the stop that asked for it says "记录成功".
+   */
+  function send(summary: TrackSummary, owner: Id | undefined, asked: boolean) {
     const key = `${owner}:${summary.trackId}`
     // signed out (a log-out stopped the recording): it waits for this user's next sign-in
     if (sending.has(key) || !getStorageSync('token')) return
@@ -333,11 +338,15 @@ export function useRecorder(ctx: ScriptContext) {
       method: 'post',
       data: body,
       success: () => {
-        writePending(readPending().filter((p) => !(same(p.owner, owner) && same(p.record.trackId, summary.trackId))))
-        showToast({ title: '记录成功', icon: 'success' })
+        drop(owner, summary.trackId)
+        if (asked) showToast({ title: '记录成功', icon: 'success' })
         $emit('uploadTrack', true)
       },
-      complete: () => sending.delete(key),
+      complete: (r) => {
+        sending.delete(key)
+        const code = 'data' in r && r.data && typeof r.data === 'object' ? Number((r.data as { code?: unknown }).code) : NaN
+        if (Number.isFinite(code) && code !== 1 && code !== SIGNED_OUT) drop(owner, summary.trackId)
+      },
     })
   }
 
@@ -345,7 +354,7 @@ export function useRecorder(ctx: ScriptContext) {
   function uploadPending() {
     const owner = ownerId()
     if (owner === undefined || !getStorageSync('token')) return
-    for (const p of readPending()) if (same(p.owner, owner)) send(p.record, owner)
+    for (const p of readPending()) if (same(p.owner, owner)) send(p.record, owner, false)
   }
 
   // ---- life cycle ----
