@@ -53,6 +53,11 @@ describe('app shell', () => {
 
   it('keeps the recorder with the home tab: hidden on another tab, back with its page, never under the raised button', async () => {
     const { page: p2, context } = await app.signedInPhone()
+    // the app's styles and fonts all ship with it: nothing is asked of another host
+    const foreign: string[] = []
+    p2.on('request', (r) => {
+      if (!r.url().startsWith(app.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url())
+    })
     await p2.goto(app.url)
     const recorder = p2.locator('[data-subwindow="trackPage"]')
     await p2.locator('.lv-page--top').getByRole('button', { name: /开始记录|记录中/ }).click()
@@ -69,6 +74,7 @@ describe('app shell', () => {
     await p2.locator('.lv-tabbar').getByText('首页', { exact: true }).click()
     await p2.locator('.lv-page--top[data-route="/pages/tabpages/index/index"]').waitFor()
     await expect(recorder.getByRole('button', { name: '开始' }).isVisible()).resolves.toBe(true)
+    expect(foreign).toEqual([])
     await context.close()
   })
 
