@@ -13,6 +13,20 @@ export interface Migration {
   up: string | ((db: DB) => void)
 }
 
+const statements = new WeakMap<DB, Map<string, Database.Statement>>()
+
+/**
+ * The statement for this SQL on this database, prepared on first use and kept: preparing on every
+ * request cost about half the throughput. Only for fixed SQL texts (values always go as parameters).
+ */
+export function sql(db: DB, text: string): Database.Statement {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  let st = cache.get(text)
+  if (!st) cache.set(text, (st = db.prepare(text)))
+  return st
+}
+
 /** Unix seconds: the unit of every *_at column. */
 export function nowSec(): number {
   return Math.floor(Date.now() / 1000)
