@@ -7,11 +7,9 @@ import { allEndpointKeys, endpointPath, type EndpointKey } from './endpoints.ts'
 // Called by the app, not served by the stand-in yet: each one fails quietly there (the request
 // layer's toast). Serving one needs no change here; a new call to an unserved key fails below.
 const NOT_YET_SERVED = new Set<EndpointKey>([
-  'user.get_user_info',
   'user.wechat_bind',
   'me.fans',
   'me.bind_cid',
-  'me.get_user_speak',
   'call.out',
   'call.get_user_sig',
 ])

@@ -2,7 +2,8 @@
 // below /api/. The app's endpoint table and the stand-in's routes both follow it.
 
 export const endpointGroups = {
-  login: ['register', 'login', 'mobilelogin', 'changemobile', 'resetpwd'],
+  // logout: sign-out, which revokes the call's token (index.logout deletes the account)
+  login: ['register', 'login', 'mobilelogin', 'changemobile', 'resetpwd', 'logout'],
   user: [
     'reportUser', 'feedback', 'get_user_info', 'userInfo', 'perfect', 'bind_pid', 'login', 'register', 'resetpwd',
     'wx_login', 'changemobile', 'wechat_bind', 'wechat_login', 'scan_auth', 'bind_getui', 'save_yujian',
@@ -13,7 +14,7 @@ export const endpointGroups = {
   index: [
     'user_list', 'gift_log', 'user_detail', 'get_adv', 'get_article', 'affiche', 'affiche_info', 'squareMap',
     'square', 'squareinfo', 'commentList', 'givelist', 'uploadTrack', 'trackList', 'intercept', 'config',
-    'edition_update', 'logout', 'select_sex', 'intercept_list', 'intercept_del',
+    'edition_update', 'logout', 'select_sex', 'intercept_list', 'intercept_del', 'get_content',
   ],
   me: [
     'fans', 'fans_list', 'friend_list', 'user_config', 'money_log', 'sign', 'share_list', 'feedback', 'task_list',

@@ -20,15 +20,22 @@ export interface TestApp {
   api: (path: string, fields?: Record<string, string | number>, method?: 'GET' | 'POST') => Promise<{ code: number; msg: string; data: any }>
   /** Writes a recorded track straight into the track service, as the seed does: the service takes reported points only live. Returns its id. */
   seedTrack: (user: { id: number; sid: number; tid: number }, points: readonly { lat: number; lng: number; time: number }[]) => number
+  /** stops the backend and starts it again on the same port and data, as a server restart does; `meanwhile` runs while it is down */
+  restartServer(meanwhile?: () => Promise<void>): Promise<void>
   close(): Promise<void>
+}
+
+export interface TestAppOptions {
+  /** further chromium switches (a fake microphone, say) */
+  browserArgs?: string[]
 }
 
 export const DEMO = { mobile: '13800000000', password: 'lumvia123' }
 
-export async function startTestApp(): Promise<TestApp> {
+export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumvia-e2e-'))
-  const server = await startServer({ dataDir, port: 0, testMode: true })
-  const browser = await launchBrowser()
+  let server = await startServer({ dataDir, port: 0, testMode: true })
+  const browser = await launchBrowser(opts.browserArgs)
   const api: TestApp['api'] = async (path, fields = {}, method = 'POST') => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
     const res =
@@ -81,6 +88,12 @@ export async function startTestApp(): Promise<TestApp> {
         [token, record] as const,
       )
       return p
+    },
+    async restartServer(meanwhile) {
+      const port = Number(new URL(server.url).port)
+      await server.close()
+      await meanwhile?.()
+      server = await startServer({ dataDir, port, testMode: true })
     },
     async close() {
       await browser.close()

@@ -21,7 +21,8 @@ const RUNS = 3
 
 async function run(i: number): Promise<number> {
   const tmp = mkdtempSync(join(tmpdir(), 'lumvia-bench-im-'))
-  const server = await startServer({ dataDir: join(tmp, 'data'), distDir: join(tmp, 'dist') })
+  // no demo users: the two senders are the only accounts
+  const server = await startServer({ dataDir: join(tmp, 'data'), distDir: join(tmp, 'dist'), seed: false })
   try {
     const db = server.app.db
     const user = (m: string) => Number(db.prepare('INSERT INTO users (mobile, created_at) VALUES (?, ?)').run(m, nowSec()).lastInsertRowid)

@@ -13,6 +13,20 @@ export interface Migration {
   up: string | ((db: DB) => void)
 }
 
+const statements = new WeakMap<DB, Map<string, Database.Statement>>()
+
+/**
+ * The statement for this SQL on this database, prepared on first use and kept: preparing on every
+ * request cost about half the throughput. Only for fixed SQL texts (values always go as parameters).
+ */
+export function sql(db: DB, text: string): Database.Statement {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  let st = cache.get(text)
+  if (!st) cache.set(text, (st = db.prepare(text)))
+  return st
+}
+
 /** Unix seconds: the unit of every *_at column. */
 export function nowSec(): number {
   return Math.floor(Date.now() / 1000)
@@ -210,6 +224,42 @@ export const migrations: Migration[] = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX im_media_user ON im_media(user_id, created_at);
+    `,
+  },
+  {
+    version: 40,
+    name: 'IM tokens bound to their sign-in token, retired user ids, feedback and reports',
+    up: `
+      -- An IM token lives as long as the sign-in token it was handed out with.
+      ALTER TABLE im_tokens ADD COLUMN login_token TEXT;
+      ALTER TABLE im_tokens ADD COLUMN expires_at INTEGER;
+      UPDATE im_tokens SET expires_at = created_at + 2592000;
+      CREATE INDEX im_tokens_login ON im_tokens(login_token);
+      -- Ids of deleted accounts are never handed out again: track-service ids and other
+      -- phones' caches are keyed by them.
+      CREATE TABLE retired_user_ids (
+        id INTEGER PRIMARY KEY,
+        retired_at INTEGER NOT NULL
+      );
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        images TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      -- kind 'user' (a report about target_id) or 'group' (a report from the capture pages)
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        target_id INTEGER,
+        family_id TEXT NOT NULL DEFAULT '',
+        mobile TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL,
+        images TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
     `,
   },
   {

@@ -281,6 +281,12 @@ export class RelayCore {
     Object.assign(this.limits, limits)
   }
 
+  /** Closes a user's live connections: the account is gone and its tokens with it. */
+  closeUser(userId: number): void {
+    for (const c of this.online.get(userId)?.keys() ?? []) c.close(CLOSE_TOKEN_REFUSED, 'token refused')
+    this.online.delete(userId)
+  }
+
   /** Closes every live connection (server shut-down). */
   closeAll(): void {
     for (const conns of this.online.values()) for (const c of conns.keys()) c.close(1001, 'going away')

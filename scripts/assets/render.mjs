@@ -45,6 +45,7 @@ const pictures = [
   ['icon/icon-cnan.png', 360, 360],
   ['icon/icon-cnv.png', 360, 360],
   ['icon/icon-ft.png', 114, 75],
+  ['effects/airship.png', 228, 150],
   ['icon/icon-gdian.png', 36, 36],
   ['icon/icon-left-black.png', 60, 60],
   ['icon/icon-more.png', 72, 72],

@@ -38,6 +38,13 @@ const TYPE_OF_EXT: Record<string, string> = {
 }
 const NAME_RE = /^[a-f0-9]{32}\.([a-z0-9]{2,4})$/
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Ends the live IM connections of a user whose account was deleted. */
+    closeImUser: (userId: number) => void
+  }
+}
+
 function bearer(header: string | undefined): string | null {
   const auth = header ?? ''
   return auth.startsWith('Bearer ') ? auth.slice(7) : null
@@ -53,6 +60,7 @@ export async function storeMedia(db: DB, mediaDir: string, userId: number, body:
 
 export function register(app: FastifyInstance): void {
   const core = new RelayCore(sqliteRelayStore(app.db))
+  app.decorate('closeImUser', (userId: number) => core.closeUser(userId))
   const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_MAX_BYTES })
   const mediaDir = join(app.settings.dataDir, 'im-media')
   mkdirSync(mediaDir, { recursive: true })

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { defineApi, fieldInt, fieldStr } from '../api.ts'
 import type { DB } from '../db.ts'
 import { currentImToken } from '../im-tokens.ts'
+import { bindInviter } from '../invites.ts'
 import { hashPassword, isCommonPassword, verifyPassword } from '../passwords.ts'
 import { Backoff, envCount } from '../rate-limit.ts'
 import { fail, ok } from '../reply.ts'
@@ -102,6 +103,9 @@ export function register(app: FastifyInstance): void {
     const user = findUserByMobile(db, mobile)
     // A first SMS sign-in opens the account; the sex is chosen on the next screen.
     const userId = user ? user.id : createUser(db, { mobile, gender: 2 })
+    // the register page's optional invite code binds a new account; a bad code does not stop the sign-in
+    const shareCode = fieldStr(f, 'share_code')
+    if (!user && shareCode) bindInviter(db, userId, shareCode)
     return signedIn(db, userId, '登录成功')
   })
 
@@ -122,9 +126,9 @@ export function register(app: FastifyInstance): void {
     return signedIn(db, userId, '注册成功')
   })
 
-  defineApi(app, 'user/index', { auth: true }, (_f, { db, userId }) => {
+  defineApi(app, 'user/index', { auth: true }, (f, { db, userId }) => {
     const record = ownRecord(mustGetUser(db, userId))
-    return ok({ ...record, ry_token: currentImToken(db, userId), userinfo: record })
+    return ok({ ...record, ry_token: currentImToken(db, userId, f.token ?? ''), userinfo: record })
   })
 
   defineApi(app, 'index/select_sex', { auth: true }, (f, { db, userId }) => {

@@ -8,10 +8,10 @@ const O = 'https://api.example.test'
 describe('endpoint table', () => {
   const api = createApi({ base_url: O })
 
-  it('holds 175 keys in 13 groups', () => {
+  it('holds 177 keys in 13 groups', () => {
     expect(Object.keys(api)).toEqual(['login', 'user', 'common', 'index', 'me', 'dynamic', 'shop', 'group', 'chat', 'call', 'kefu', 'misc', 'notice'])
     const counts = Object.fromEntries(Object.entries(api).map(([g, keys]) => [g, Object.keys(keys).length]))
-    expect(counts).toEqual({ login: 5, user: 33, common: 5, index: 21, me: 25, dynamic: 8, shop: 11, group: 19, chat: 14, call: 12, kefu: 4, misc: 12, notice: 6 })
+    expect(counts).toEqual({ login: 6, user: 33, common: 5, index: 22, me: 25, dynamic: 8, shop: 11, group: 19, chat: 14, call: 12, kefu: 4, misc: 12, notice: 6 })
   })
 
   it.each([

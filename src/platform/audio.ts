@@ -1,6 +1,6 @@
 // Audio players for short sounds and voice messages. A source may be an address or a path of
 // the app's file store; a stored file that is gone is reported as a failure.
-import { isLocalPath, resolveLocalUrl } from './files'
+import { storePathOf, resolveLocalUrl } from './files'
 
 export interface AudioPlayer {
   src: string
@@ -36,12 +36,13 @@ export function createInnerAudioContext(): AudioPlayer {
     set src(v: string) {
       if (!el || v === src) return
       src = v
-      if (!isLocalPath(v)) {
+      const stored = storePathOf(v)
+      if (!stored) {
         el.src = v
         ready = null
         return
       }
-      const lookup: Promise<boolean> = resolveLocalUrl(v).then(
+      const lookup: Promise<boolean> = resolveLocalUrl(stored).then(
         (url) => {
           if (src !== v) return false
           el.src = url

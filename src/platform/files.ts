@@ -206,3 +206,63 @@ export async function fileExists(path: string): Promise<boolean> {
     return false
   }
 }
+
+// ---- the app's cache: its private documents, measured and cleared ----
+
+/** The phone album's stand-in keeps its pictures in this store; they are the user's, not the app's cache. */
+const ALBUM_DIR = '_doc/album/'
+
+const isAppFile = (path: string) => path.startsWith(DOC) && !path.startsWith(ALBUM_DIR)
+
+async function storedPaths(): Promise<string[]> {
+  const db = await openDb()
+  if (!db) return [...memoryStore.keys()]
+  return ((await run<IDBValidKey[]>('readonly', (s) => s.getAllKeys())) ?? []).map(String)
+}
+
+/** Bytes the app's own saved files take. */
+export async function cacheSize(): Promise<number> {
+  let total = 0
+  for (const path of (await storedPaths()).filter(isAppFile)) total += (await getStored(path))?.data.byteLength ?? 0
+  return total
+}
+
+/** The entries of the app's cache directory: its sub-directories ("_doc/name/") and its plain files. */
+export async function cacheEntries(): Promise<string[]> {
+  const out = new Set<string>()
+  for (const path of (await storedPaths()).filter(isAppFile)) {
+    const rest = path.slice(DOC.length)
+    const slash = rest.indexOf('/')
+    out.add(slash < 0 ? path : DOC + rest.slice(0, slash + 1))
+  }
+  return [...out].sort()
+}
+
+export interface LocalEntry {
+  path: string
+  isDirectory: boolean
+  isFile: boolean
+  /** a directory goes with everything in it */
+  remove(): Promise<void>
+}
+
+/** The file or directory at a path of the documents store; rejects when there is nothing there. */
+export async function resolveLocalEntry(path: string): Promise<LocalEntry> {
+  if (typeof path !== 'string' || !path.startsWith(DOC)) throw new Error(`not a path under ${DOC}: ${String(path)}`)
+  const paths = (await storedPaths()).filter(isAppFile)
+  if (!path.endsWith('/')) {
+    if (!paths.includes(path)) throw new Error(`no such file: ${path}`)
+    return { path, isDirectory: false, isFile: true, remove: () => removeFile(path) }
+  }
+  const inside = paths.filter((p) => p.startsWith(path))
+  // the documents folder itself is always there; a sub-directory exists while it holds a file
+  if (!inside.length && path !== DOC) throw new Error(`no such directory: ${path}`)
+  return {
+    path,
+    isDirectory: true,
+    isFile: false,
+    remove: async () => {
+      for (const p of (await storedPaths()).filter((p) => isAppFile(p) && p.startsWith(path))) await removeFile(p)
+    },
+  }
+}

@@ -8,6 +8,8 @@ export interface Settings {
   /** app key handed to the IM engine's creation */
   imAppKey: string
   platform: 'android' | 'ios' | 'auto'
+  /** the second web host of the service (the register page's agreement links) */
+  webHost: string
 }
 
 function env(name: string): string {
@@ -35,6 +37,7 @@ export function settings(): Settings {
     sdkAppId: Number(env('VITE_SDK_APP_ID')) || 0,
     imAppKey: env('VITE_IM_APP_KEY') || 'lumvia-dev',
     platform: p === 'android' || p === 'ios' ? p : 'auto',
+    webHost: (env('VITE_WEB_HOST') || baseUrl).replace(/\/+$/, ''),
   }
   return cached
 }

@@ -1,5 +1,7 @@
 // Persistent key-value storage shared by every script context. Values are stored as
 // JSON copies, so a reader never shares an object with the writer.
+import type { StorageKey, StorageTypes, Stored } from '@/types/storage'
+
 const PREFIX = 'lumvia:'
 
 function backend(): Storage | null {
@@ -23,8 +25,10 @@ function rawSet(key: string, value: string) {
   else memory.set(key, value)
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function getStorageSync<T = any>(key: string): T {
+/** A key of the app's registry reads as its registered type; any other key as the caller says. */
+export function getStorageSync<K extends StorageKey>(key: K): Stored<K>
+export function getStorageSync<T = unknown, S extends string = string>(key: S extends StorageKey ? never : S): T
+export function getStorageSync<T>(key: string): T {
   const raw = rawGet(key)
   if (raw === null) return '' as T
   try {
@@ -34,6 +38,9 @@ export function getStorageSync<T = any>(key: string): T {
   }
 }
 
+export function setStorageSync<K extends StorageKey>(key: K, value: StorageTypes[K] | ''): void
+/** a value of unchecked shape (as a reply came) under a registered key, or anything under another key */
+export function setStorageSync<S extends string, V>(key: S, value: S extends StorageKey ? (unknown extends V ? V : StorageTypes[S]) : V): void
 export function setStorageSync(key: string, value: unknown): void {
   // undefined has no JSON form; it reads back as "" like an unwritten key
   rawSet(key, JSON.stringify(value === undefined ? '' : value))

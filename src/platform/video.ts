@@ -1,7 +1,7 @@
 // The video player: a video is only ever watched in full screen, on a layer over the app
 // that the shell draws. A player registers its id; the context of that id plays and stops it.
 import { reactive } from 'vue'
-import { isLocalPath, resolveLocalUrl } from './files'
+import { resolveLocalUrl, storePathOf } from './files'
 
 export const videoState = reactive({ open: false, id: '', src: '', direction: 0, error: false })
 
@@ -42,7 +42,8 @@ export function createVideoContext(id: string): VideoContext {
       const show = (url: string) => {
         if (videoState.id === id) videoState.src = url
       }
-      if (isLocalPath(r.src)) resolveLocalUrl(r.src).then(show, () => (videoState.error = true))
+      const stored = storePathOf(r.src)
+      if (stored) resolveLocalUrl(stored).then(show, () => (videoState.error = true))
       else show(r.src)
     },
     // the layer plays on its own once it has a source

@@ -123,5 +123,13 @@ describe('log-out', () => {
     expect(s.getter('user/line_status')).toBe(false)
     expect(getStorageSync('user_config')).toEqual({ is_tj: 1 })
     expect(getStorageSync('noDisturbing')).toBe(true)
+    // the backend is told once, with the token being dropped, so it can revoke it
+    expect(sent).toEqual([{ path: '/api/login/logout', method: 'POST', fields: expect.objectContaining({ token: 't' }) }])
+  })
+
+  it('sends no sign-out when no one is signed in', async () => {
+    await freshStore().dispatch('user/logout')
+    await flush()
+    expect(sent).toHaveLength(0)
   })
 })

@@ -483,7 +483,7 @@ export function createKivo(ctx: ScriptContext) {
 
   async function get_user_sig(): Promise<unknown> {
     const data = await fetchData(api.call.get_user_sig)
-    const me = getStorageSync<{ id?: unknown } | ''>('userinfo')
+    const me = getStorageSync('userinfo')
     const sig = { user_id: 'u' + (me && me.id !== undefined ? me.id : ''), user_sig: data }
     setStorageSync('user_Sig', sig)
     $emit('user_SigChang', sig)

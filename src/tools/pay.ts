@@ -151,7 +151,7 @@ export function createPay(ctx: ScriptContext) {
       iapChannel().then(
         (channel) => {
           if (!channel) return
-          const me = getStorageSync<{ id?: unknown } | ''>('userinfo')
+          const me = getStorageSync('userinfo')
           channel.restoreComplateRequest(
             { username: me && me.id !== undefined ? String(me.id) : undefined },
             (r) => console.log('恢复购买', r),

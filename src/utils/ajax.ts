@@ -8,21 +8,24 @@ import { getNetworkType, request as http, type HttpFailure, type HttpResult } fr
 import { createConfig } from '@/config'
 import { createApi } from '@/config/api'
 
-export type { ApiReply } from '../../contract/reply'
+import type { ApiReply } from '../../contract/reply'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type ReplyCallback = (data: any, reply: any) => void
+export type { ApiReply }
 
-export interface RequestOptions {
+type ReplyCallback<T> = (data: T, reply: ApiReply<T>) => void
+
+/** `T`: the reply's data as the caller reads it; given by the callback's own type. */
+export interface RequestOptions<T = unknown> {
   url: string
   data?: Record<string, unknown>
   method?: string
   dataType?: string
   /** loading text shown with a touch-blocking mask while the call runs */
   Toast?: string
-  success?: ReplyCallback
-  fail?: ReplyCallback
-  nomoney?: ReplyCallback
+  success?: ReplyCallback<T>
+  /** a refusal: the data and reply as they came, whatever their shape */
+  fail?: (data: unknown, reply: unknown) => void
+  nomoney?: (data: unknown, reply: unknown) => void
   complete?: (result: HttpResult | HttpFailure) => void
 }
 
@@ -42,7 +45,7 @@ export function createAjax(ctx: ScriptContext) {
   const version = /^android$/i.test(platformName()) ? config._andversion : config._iosversion
   let guard = false
 
-  function request(o: RequestOptions): void {
+  function request<T = unknown>(o: RequestOptions<T>): void {
     const token = getStorageSync<string>('token')
     const data = o.data ?? {}
     if (o.Toast) showLoading({ title: o.Toast, mask: true })
@@ -76,8 +79,9 @@ export function createAjax(ctx: ScriptContext) {
     })
   }
 
-  function dispatch(o: RequestOptions, body: unknown) {
-    const reply = isRecord(body) ? body : null
+  function dispatch<T>(o: RequestOptions<T>, body: unknown) {
+    // the shape of the data is the caller's to check; the reply's envelope is checked here
+    const reply = isRecord(body) ? (body as Record<string, unknown> & ApiReply<T>) : null
     const code = reply ? Number(reply.code) : NaN
     if (reply && code === 401) {
       if (!guard) {

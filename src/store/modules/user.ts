@@ -7,32 +7,24 @@ import { $emit } from '@/platform/bus'
 import { platformName } from '@/platform/system'
 import { createAjax, apiOf } from '@/utils/ajax'
 import { bindLineStatus, closeSocket } from '@/tools/websocket'
+import type { OwnRecord } from '@/types/storage'
 
 const emptyUserdata = () => ({ fans_count: 0, follow_count: 0, friend_count: 0, like_count: 0, line_status: 0 })
 
 function initialState() {
   return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    token: getStorageSync<any>('token') as string,
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    userInfo: getStorageSync<any>('userinfo'),
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    approve: getStorageSync<any>('approve'),
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    userdata: (getStorageSync<any>('userdata') || emptyUserdata()) as any,
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    user_config: getStorageSync<any>('user_config'),
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    user_Sig: getStorageSync<any>('user_Sig'),
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    my_mate: getStorageSync<any>('my_mate'),
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    jump_sex: getStorageSync<any>('jump_sex'),
+    token: getStorageSync('token'),
+    userInfo: getStorageSync('userinfo'),
+    approve: getStorageSync('approve'),
+    userdata: getStorageSync('userdata') || emptyUserdata(),
+    user_config: getStorageSync('user_config'),
+    user_Sig: getStorageSync('user_Sig'),
+    my_mate: getStorageSync('my_mate'),
+    jump_sex: getStorageSync('jump_sex'),
     // the IM link is never online at load, whatever an earlier run stored
     line_status: false as boolean | number,
-    trackLoading: getStorageSync<boolean | ''>('trackLoading'),
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    loadingTrack: getStorageSync<any>('loadingTrack'),
+    trackLoading: getStorageSync('trackLoading'),
+    loadingTrack: getStorageSync('loadingTrack'),
     os: platformName() as string,
     avatar: '',
     permissions: [] as unknown[],
@@ -87,7 +79,7 @@ export function createUserModule(ctx: ScriptContext) {
     },
     setLoadingTrack(v: unknown) {
       console.log('setLoadingTrack', v)
-      state.loadingTrack = v
+      state.loadingTrack = v as UserState['loadingTrack']
       setStorageSync('loadingTrack', v)
     },
     setUsername: (v: unknown) => (state.username = v as string),
@@ -133,15 +125,16 @@ export function createUserModule(ctx: ScriptContext) {
     },
     getUserInfo(onEnd?: (ok: boolean) => void) {
       if (!state.token) return Promise.reject('未登录')
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      return call<any>(api.user.userInfo, 'GET', undefined, onEnd).then((data) => {
+      return call<OwnRecord>(api.user.userInfo, 'GET', undefined, onEnd).then((data) => {
         mutations.setUserInfo(data)
-        setStorageSync('ry_token', data?.ry_token)
+        setStorageSync('ry_token', data?.ry_token ?? '')
         $emit('userChang', data?.userinfo)
         return data
       })
     },
     logout() {
+      // the backend revokes the sign-in token and its IM token; the phone forgets them either way
+      if (state.token) ajax.request({ url: api.login.logout, method: 'POST', fail: () => {} })
       void closeSocket(ctx)
       mutations.settoken('')
       mutations.setUserInfo('')

@@ -6,6 +6,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { feedback, hideToast } from '@/platform/feedback'
 import { backgroundNotice, fixedSource, locTestControl, setPositionSource } from '@/platform/track'
 import { createFakeTrackPlugin, type FakeTrackPlugin } from '@/pages/track/fake-track-plugin'
+import type { RecordingState } from '@/types/storage'
 
 let fake: FakeTrackPlugin
 vi.mock('@/platform/track', async (orig) => {
@@ -107,7 +108,7 @@ describe('recorder', () => {
     expect(fake.ops('addTrack')).toHaveLength(1)
     answerStart()
     expect(r.logtype.value).toBe(1)
-    const stored = getStorageSync('loadingTrack')
+    const stored = getStorageSync<Required<RecordingState>>('loadingTrack')
     expect(stored).toMatchObject({ trackId: 400, sid: 11, tid: 22 })
     expect(Math.abs(stored.startTime - Date.now())).toBeLessThan(1000)
     expect(getStorageSync('trackLoading')).toBe(true)
@@ -151,12 +152,12 @@ describe('recorder', () => {
     const { r, stop } = mount()
     r.tapStart()
     answerStart(400)
-    const first = getStorageSync('loadingTrack').startTime
+    const first = getStorageSync<Required<RecordingState>>('loadingTrack').startTime
     r.clickStop()
     await new Promise((res) => setTimeout(res, 5))
     r.tapStart()
     answerStart(401)
-    const second = getStorageSync('loadingTrack')
+    const second = getStorageSync<Required<RecordingState>>('loadingTrack')
     expect(second.trackId).toBe(401)
     expect(second.startTime).toBeGreaterThan(first)
     stop()

@@ -13,10 +13,12 @@ import { createAjax, apiOf } from '@/utils/ajax'
 import { createKivo } from '@/tools/kivo'
 import { createStore } from '@/store'
 import type { TrackSummary } from '@/types'
+import type { OwnRecord } from '@/types/storage'
 import { LOGTYPE, TRACK_TYPE, type TrackScreen } from '@/track/session'
 import { PICKED_LOOK } from '@/track/cut'
 import { useTrackSession } from '@/track/use-track-session'
 import { trackServiceMixin, type QueriedTrack } from './trackServiceMixin'
+import { markSpan, monotonicNow } from '@/platform/clock'
 
 type Id = string | number
 
@@ -27,12 +29,7 @@ export interface StoredRecording {
   startTime?: number
 }
 
-export interface OwnRecord {
-  id?: Id
-  sid?: Id
-  tid?: Id
-  [k: string]: unknown
-}
+export type { OwnRecord }
 
 /** A summary whose upload has not gone through yet, kept with the user who recorded it. */
 export interface PendingUpload {
@@ -212,7 +209,7 @@ export function useRecorder(ctx: ScriptContext) {
   }
 
   function initTrack() {
-    const info = getStorageSync<OwnRecord | ''>('userinfo')
+    const info = getStorageSync('userinfo')
     userinfo.value = info && typeof info === 'object' ? info : ''
     tid.value = userinfo.value ? (userinfo.value.tid ?? '') : ''
     sid.value = userinfo.value ? (userinfo.value.sid ?? '') : ''
@@ -241,12 +238,12 @@ export function useRecorder(ctx: ScriptContext) {
   }
 
   function tick() {
-    const t0 = performance.now()
+    const t0 = monotonicNow()
     state.time = startTime.value ? Date.now() - startTime.value : 0
     vtime += 1
     if (vtime % REDRAW_EVERY === 0) getTrackData()
     // the tick's cost with the view update it causes, read by the benchmark
-    void nextTick(() => performance.measure('lumvia:recorder-tick', { start: t0, end: performance.now() }))
+    void nextTick(() => markSpan('lumvia:recorder-tick', t0))
   }
 
   function funInterval() {

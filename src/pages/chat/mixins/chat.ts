@@ -183,6 +183,13 @@ export function useChat(scroller: Ref<ChatScroller | null>) {
     own = stored && typeof stored === 'object' ? stored : {}
     history.reload()
     offs.push(
+      // opened before the engine was online: the history comes once it is
+      $on('ry_login', () => {
+        if (history.status.value === 'error' || (!list.value.length && history.status.value !== 'loading')) {
+          history.reload()
+          clearUnread()
+        }
+      }),
       $on('msgchange', (ev: { message?: ImMessage } | undefined) => {
         const m = ev?.message
         if (!m || String(m.targetId) !== user_id.value) return

@@ -78,7 +78,7 @@ describe('home tab', () => {
 
   it('keeps the list when a page cannot be parsed', async () => {
     mountPage(Home)
-    setStorageSync('tracksList', ['kept'])
+    setStorageSync('tracksList', ['kept'] as unknown)
     pending[0].resolve({ code: 1, data: [{ ...track(1, 5), endpoint: '{broken' }] })
     await flushPromises()
     expect(getStorageSync('tracksList')).toEqual(['kept'])

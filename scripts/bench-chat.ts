@@ -1,0 +1,124 @@
+// Chat figures in headless chromium at phone size, against the stand-in with 1,000 messages
+// from one seeded user to the demo account, all taken in by the demo phone's engine first:
+// - opening the chat to the first paint of its newest page (budget 300 ms),
+// - scrolling the chat once all 1,000 bubbles are in the list (frames over 50 ms),
+// - the hold-to-talk recorder's cost per 20 ms tick (budget 2 ms), from the browser's task counters.
+// tsx scripts/bench-chat.ts
+import { startTestApp } from '../e2e/app.ts'
+
+const COUNT = 1000
+const app = await startTestApp({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] })
+const post = (path: string, body: unknown) =>
+  fetch(new URL(path, app.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+
+try {
+  const me = (await app.signIn()).record
+  const peer = (await app.signIn({ mobile: '13800000005' })).record
+  await post('/test/im/limits', { rateCount: 1e9, dailyChars: 1e12 })
+  const texts = ['早上好', '今天去河边走走吗？', '刚看到一家很好吃的烩面馆 😋', '周末有空一起骑车吧', '哈哈哈，好的']
+  for (let i = 0; i < COUNT; i++) await post('/test/im/inject', { from: peer.id, to: me.id, text: `${texts[i % texts.length]} #${i}` })
+
+  const { page, context } = await app.signedInPhone()
+  // lets the bench step over the chat's 1.5 s guard between two loads at the top
+  await context.addInitScript(() => {
+    const real = Date.now
+    ;(window as unknown as { __skew: number }).__skew = 0
+    Date.now = () => real() + (window as unknown as { __skew: number }).__skew
+  })
+  await page.goto(app.url)
+  await page.waitForFunction(() => (window as any).__lumviaHandles?.im?.testing.status() === 0, null, { timeout: 30000 }) // eslint-disable-line @typescript-eslint/no-explicit-any
+  // every message is in the engine's local store
+  await page.waitForFunction(
+    async (n) => {
+      const im = (window as any).__lumviaHandles.im // eslint-disable-line @typescript-eslint/no-explicit-any
+      const got = new Promise<number>((resolve) => im.setListener('totalUnreadCountLoaded', (e: { count: number }) => resolve(e.count)))
+      await im.getTotalUnreadCount(null)
+      return (await got) >= n
+    },
+    COUNT,
+    { timeout: 120000, polling: 500 },
+  )
+
+  // opening the chat: from the push to the frame that shows its newest page
+  const openMs: number[] = []
+  for (let run = 0; run < 5; run++) {
+    openMs.push(
+      await page.evaluate(async (id) => {
+        const t0 = performance.now()
+        ;(window as any).__lumvia.push(`/pages/chat/chat?user_id=${id}`) // eslint-disable-line @typescript-eslint/no-explicit-any
+        await new Promise<void>((resolve) => {
+          const check = () => (document.querySelectorAll('[data-test=bubble]').length >= 20 ? resolve() : requestAnimationFrame(check))
+          check()
+        })
+        await new Promise((r) => requestAnimationFrame(() => r(null)))
+        return performance.now() - t0
+      }, String(peer.id)),
+    )
+    if (run < 4) {
+      await page.evaluate(() => (window as any).__lumvia.backKey()) // eslint-disable-line @typescript-eslint/no-explicit-any
+      await page.waitForFunction(() => document.querySelectorAll('[data-test=bubble]').length === 0)
+    }
+  }
+  const sortedOpen = [...openMs].sort((a, b) => a - b)
+  console.log(`open a chat of ${COUNT} stored messages to its newest page painted: median ${sortedOpen[2].toFixed(0)} ms (runs ${openMs.map((m) => m.toFixed(0)).join(', ')}; budget 300 ms)`)
+
+  // load every page by reaching the top again and again
+  const list = page.locator('[data-test=chat-list]')
+  let shown = await page.locator('[data-test=bubble]').count()
+  const loadStart = Date.now()
+  while (shown < COUNT) {
+    await page.evaluate(() => ((window as unknown as { __skew: number }).__skew += 2000))
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    await list.evaluate((el) => el.dispatchEvent(new Event('scroll')))
+    await page.waitForFunction((n) => document.querySelectorAll('[data-test=bubble]').length > n, shown, { timeout: 10000 })
+    shown = await page.locator('[data-test=bubble]').count()
+  }
+  console.log(`all ${shown} bubbles in the list after ${((Date.now() - loadStart) / 1000).toFixed(1)} s of top-reaching loads`)
+  await page.waitForTimeout(1000)
+
+  // scroll the whole list down and up again, 40 px a frame, timing each frame
+  const frames = await list.evaluate(async (el) => {
+    const times: number[] = []
+    el.scrollTop = 0
+    await new Promise((r) => requestAnimationFrame(r))
+    let last = performance.now()
+    let dir = 1
+    for (let i = 0; i < 4000; i++) {
+      el.scrollTop += 40 * dir
+      await new Promise((r) => requestAnimationFrame(r))
+      const now = performance.now()
+      times.push(now - last)
+      last = now
+      if (dir === 1 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) dir = -1
+      else if (dir === -1 && el.scrollTop <= 0) break
+    }
+    return times
+  })
+  const over = frames.filter((f) => f > 50).length
+  const sortedFrames = [...frames].sort((a, b) => a - b)
+  console.log(`scrolling ${shown} bubbles down and up: ${frames.length} frames, ${over} over 50 ms, median ${sortedFrames[Math.floor(frames.length / 2)].toFixed(1)} ms, worst ${sortedFrames[frames.length - 1].toFixed(1)} ms`)
+
+  // the recorder: main-thread work per second while holding, less the same while idle
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const task = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value
+  const perSecond = async (s: number) => {
+    const t0 = await task()
+    await page.waitForTimeout(s * 1000)
+    return (((await task()) - t0) / s) * 1000
+  }
+  await page.locator('img[alt=语音]').click()
+  const press = page.locator('[data-test=press-to-talk]')
+  await press.waitFor()
+  await page.waitForTimeout(800)
+  const idle = await perSecond(6)
+  const box = (await press.boundingBox())!
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] })
+  await page.getByText(/上滑取消 00:0[1-9]/).waitFor({ timeout: 10000 })
+  const holding = await perSecond(6)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  const perTick = (holding - idle) / 50
+  console.log(`recorder: idle ${idle.toFixed(2)} ms/s, holding ${holding.toFixed(2)} ms/s (recording included): ${perTick.toFixed(3)} ms a 20 ms tick (budget 2 ms)`)
+} finally {
+  await app.close()
+}

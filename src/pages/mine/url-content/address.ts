@@ -1,0 +1,32 @@
+// Which addresses the in-app web page shows: http(s) pages of the app's own hosts only.
+
+/** The `src` of the query as the opener meant it, whether or not it was encoded. */
+export function srcOfQuery(raw: string | undefined): string {
+  const text = String(raw ?? '').trim()
+  if (!/^https?%3A/i.test(text)) return text
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The address to load, or null when it is not an http(s) page of one of `hosts` (origins). */
+export function allowedWebAddress(src: string, hosts: readonly string[]): string | null {
+  let u: URL
+  try {
+    u = new URL(src)
+  } catch {
+    return null
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
+  if (u.username || u.password) return null
+  const own = hosts.some((h) => {
+    try {
+      return new URL(h).host === u.host
+    } catch {
+      return false
+    }
+  })
+  return own ? u.href : null
+}
