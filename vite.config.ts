@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { resolve, join, normalize } from 'node:path'
 import { rpxPostcss } from './scripts/rpx.ts'
+import { localKitIconFont } from './scripts/kit-icon-font.ts'
 
 const staticDir = resolve(import.meta.dirname, 'src/static')
 
@@ -26,7 +27,7 @@ function staticAssets(): Plugin {
 
 export default defineConfig({
   // /static/... addresses in templates are served files, not modules to bundle
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets(), localKitIconFont()],
   publicDir: false,
   resolve: { alias: { '@': resolve(import.meta.dirname, 'src') } },
   css: { postcss: { plugins: [rpxPostcss()] } },

@@ -53,6 +53,11 @@ describe('app shell', () => {
 
   it('keeps the recorder with the home tab: hidden on another tab, back with its page, never under the raised button', async () => {
     const { page: p2, context } = await app.signedInPhone()
+    // the app's styles and fonts all ship with it: nothing is asked of another host
+    const foreign: string[] = []
+    p2.on('request', (r) => {
+      if (!r.url().startsWith(app.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url())
+    })
     await p2.goto(app.url)
     const recorder = p2.locator('[data-subwindow="trackPage"]')
     await p2.locator('.lv-page--top').getByRole('button', { name: /开始记录|记录中/ }).click()
@@ -69,6 +74,7 @@ describe('app shell', () => {
     await p2.locator('.lv-tabbar').getByText('首页', { exact: true }).click()
     await p2.locator('.lv-page--top[data-route="/pages/tabpages/index/index"]').waitFor()
     await expect(recorder.getByRole('button', { name: '开始' }).isVisible()).resolves.toBe(true)
+    expect(foreign).toEqual([])
     await context.close()
   })
 
@@ -76,6 +82,8 @@ describe('app shell', () => {
     await page.goto(app.url + '#/pages/mine/userinfo/userinfo')
     await page.locator('.lv-page--top .edit__row--tap').first().click()
     await page.locator('.van-overlay').waitFor()
+    // the birthday picker has no header text of its own
+    expect(await page.locator('.van-popup:visible .van-picker__title').count()).toBe(0)
     await page.evaluate(() => (window as unknown as { __lumvia: { toast(t: string): void } }).__lumvia.toast('请选择之间'))
     const box = (await page.locator('.lv-toast').boundingBox())!
     // the toast lets taps through; made hit-testable here only to ask what is drawn on top
