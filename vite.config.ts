@@ -4,6 +4,7 @@ import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { resolve, join, normalize } from 'node:path'
 import { rpxPostcss } from './scripts/rpx.ts'
 import { localKitIconFont } from './scripts/kit-icon-font.ts'
+import { webManifest } from './scripts/web-manifest.ts'
 
 const staticDir = resolve(import.meta.dirname, 'src/static')
 
@@ -27,7 +28,7 @@ function staticAssets(): Plugin {
 
 export default defineConfig({
   // /static/... addresses in templates are served files, not modules to bundle
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets(), localKitIconFont()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets(), localKitIconFont(), webManifest()],
   publicDir: false,
   resolve: { alias: { '@': resolve(import.meta.dirname, 'src') } },
   css: { postcss: { plugins: [rpxPostcss()] } },
