@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 
 const CONNECTIONS = 50
 const RUN_MS = 3000
-const RUNS = 5
+const RUNS = Number(process.env.RUNS || 5)
 
 async function serve(kind: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumvia-bench-rps-'))
