@@ -1,3 +1,4 @@
+// The stand-in's SQLite database: opening it, its migrations and small statement helpers.
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
