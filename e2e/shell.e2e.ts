@@ -92,6 +92,27 @@ describe('app shell', () => {
     expect(onTop).toBe(true)
   })
 
+  it('installs on the home screen: a web app manifest from the app configuration, served as one', async () => {
+    const res = await fetch(app.url + 'manifest.webmanifest')
+    expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/)
+    const m = await res.json()
+    expect(m).toMatchObject({ name: 'Lumvia交友', display: 'standalone', orientation: 'portrait-primary', start_url: '/', theme_color: '#ffffff' })
+    for (const icon of m.icons) {
+      const r = await fetch(new URL(icon.src, app.url))
+      expect([r.status, r.headers.get('content-type')]).toEqual([200, 'image/png'])
+    }
+    // the browser's own verdict on the page as an installable app
+    await page.goto(app.url)
+    await page.locator('.lv-page--top').waitFor()
+    const cdp = await page.context().newCDPSession(page)
+    const { url, errors } = await cdp.send('Page.getAppManifest')
+    expect([url, errors]).toEqual([app.url + 'manifest.webmanifest', []])
+    // a test browser's private window is the one thing that stands in the way
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+    await cdp.detach()
+  })
+
   it('hands query texts to the page intact through the address bar and a reload', async () => {
     const { page: p2, context } = await app.signedInPhone()
     const texts = { img: '_doc/drawScreen.jpg', pct: '50%', odd: 'a=1&b=2?c', user: JSON.stringify({ id: 7, nickname: '小 明&?=%' }) }

@@ -35,6 +35,9 @@ const pictures = [
   ['tab/tab-mine-cur.png', 81, 81],
   ['tab/icon-add.png', 200, 200],
   ['logo.png', 300, 300],
+  // home-screen icons of the installed app
+  ['app-icon-192.png', 192, 192, { src: 'logo.svg' }],
+  ['app-icon-512.png', 512, 512, { src: 'logo.svg' }],
 
   // small interface icons
   ['icon/icon-14.png', 48, 48],
