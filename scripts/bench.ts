@@ -273,7 +273,10 @@ async function scripts(floors: { track: number; clusters: number; relay: number 
   const run = async (f: string) => {
     log(`running ${f}`)
     const out = await runScript(f)
-    if (!/median|mean|frames|KB/.test(out)) notes.push(`${f} gave no figures: ${out.trim().split('\n').slice(-2).join(' / ').slice(0, 200)}`)
+    if (!/median|mean|frames|KB|ratio/.test(out)) {
+      const why = out.split('\n').find((l) => /Error|error:|failed/i.test(l))?.trim() || (out.trim() ? out.trim().split('\n').pop()!.trim() : 'no output within 240 s')
+      notes.push(`${f} gave no figures: ${why.slice(0, 160)}`)
+    }
     return out
   }
 
@@ -289,12 +292,12 @@ async function scripts(floors: { track: number; clusters: number; relay: number 
     add('2,000 clustered posts drawn', num(out, /2,000 clustered posts: median ([\d.]+) ms/), ms, 100, 'within 100 ms', floors.clusters)
   } else notes.push('skipped: scrolling 200 post cards and 2,000 clustered posts (scripts/bench-posts.ts is not on main yet)')
 
-  const chat = ['bench-chat.ts', 'bench-bubbles.ts', 'bench-chat-bubbles.ts'].find(have)
-  if (chat) {
-    const out = await run(chat)
-    add('scrolling 1,000 chat bubbles, longest frame', num(out, /1,?000 [^\n]*bubbles[^\n]*(?:worst|longest)[^\d]*([\d.]+) ms/), ms, 50, 'no frame over 50 ms')
-    add('chat of 1,000 messages, newest page painted', num(out, /newest page[^\n]*?([\d.]+) ms/), ms, 300, 'within 300 ms')
-  } else notes.push('skipped: scrolling 1,000 chat bubbles and opening a chat of 1,000 messages (no chat bench script on main yet)')
+  if (have('bench-chat.ts')) {
+    const out = await run('bench-chat.ts')
+    add('chat of 1,000 messages opened, newest page painted', num(out, /newest page painted: median ([\d.]+) ms/), ms, 300, 'within 300 ms')
+    add('scrolling 1,000 chat bubbles, longest frame', num(out, /bubbles down and up:[^\n]*worst ([\d.]+) ms/), ms, 50, 'no frame over 50 ms')
+    add('hold-to-talk recorder, cost of a 20 ms tick', num(out, /: ([\d.]+) ms a 20 ms tick/), ms, 2, 'under 2 ms')
+  } else notes.push('skipped: scrolling 1,000 chat bubbles and opening a chat of 1,000 messages (scripts/bench-chat.ts is not on main yet)')
 
   const msgTab = ['bench-msg.ts', 'bench-messages.ts', 'bench-msg-tab.ts', 'bench-conversations.ts'].find(have)
   if (msgTab) {
@@ -327,6 +330,20 @@ async function scripts(floors: { track: number; clusters: number; relay: number 
     const heap = num(out, /recorder heap:[^\n]*?([\d.]+) MB showing/)
     add('recorder heap showing a 10,000-point recording', heap, (x) => `${x.toFixed(1)} MB`, null, '—')
   } else notes.push("skipped: the viewer's load (scripts/bench-track.ts is not on main yet)")
+
+  if (have('bench-throughput.ts')) {
+    const out = await run('bench-throughput.ts')
+    const m = /ours ([\d.]+)\/s, bare fastify \+ better-sqlite3 ([\d.]+)\/s, ratio ([\d.]+)/.exec(out)
+    const ratio = m ? Number(m[3]) : NaN
+    rows.push({
+      figure: '`user/index` requests a second, 50 connections',
+      ours: m ? `${Number(m[1]).toLocaleString('en-US')}/s` : 'n/a',
+      budget: 'at least 0.8 of the floor',
+      verdict: m ? (ratio >= 0.8 ? 'pass' : 'over') : '—',
+      floor: m ? `${Number(m[2]).toLocaleString('en-US')}/s` : undefined,
+      ratio: m ? `${ratio.toFixed(2)}x` : undefined,
+    })
+  } else notes.push('skipped: the stand-in\'s request throughput (scripts/bench-throughput.ts is not on main yet)')
 
   if (have('bench-start.ts')) {
     const out = await run('bench-start.ts')
