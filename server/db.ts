@@ -264,6 +264,20 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 41,
+    name: 'profile visits',
+    up: `
+      -- one row per visitor and visited user, moved to the top by each new visit
+      CREATE TABLE visits (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        visitor_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        visited_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, visitor_id)
+      );
+      CREATE INDEX visits_user ON visits(user_id, visited_at DESC);
+    `,
+  },
+  {
     version: 50,
     name: 'sandbox payment orders and balances',
     up: `
