@@ -10,8 +10,13 @@ const staticDir = resolve(import.meta.dirname, 'src/static')
 
 // Assets live in src/static and are addressed as /static/... by the app.
 function staticAssets(): Plugin {
+  // where a build writes; a dev or test server also ends with closeBundle, and copies nothing
+  let outDir: string | null = null
   return {
     name: 'lumvia-static',
+    configResolved(c) {
+      outDir = c.command === 'build' ? resolve(c.root, c.build.outDir) : null
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const rel = normalize(decodeURIComponent((req.url || '/').split('?')[0])).replace(/^([/\\])+/, '')
@@ -21,7 +26,7 @@ function staticAssets(): Plugin {
       })
     },
     closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, resolve(import.meta.dirname, 'dist/static'), { recursive: true })
+      if (outDir && existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true })
     },
   }
 }

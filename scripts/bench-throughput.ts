@@ -1,7 +1,8 @@
 // Requests a second of `user/index` with 50 keep-alive connections over loopback: the stand-in
 // (request log on, as `npm start` runs it) beside a bare fastify + better-sqlite3 route doing the
 // same lookups (token, then user, statements prepared once). Each server runs in its own process;
-// runs alternate, 3 s each, and the medians are printed.
+// runs alternate, 3 s each, and the medians are printed, with each server's CPU time per request
+// (steadier than the rate on a busy machine).
 // Run: npx tsx scripts/bench-throughput.ts
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -15,13 +16,16 @@ const RUN_MS = 3000
 const RUNS = Number(process.env.RUNS || 5)
 
 async function serve(kind: string): Promise<void> {
+  // the parent asks for our CPU time around each run
+  process.on('message', () => process.send!(process.cpuUsage()))
+  process.on('SIGINT', () => process.exit(0))
   const dir = mkdtempSync(join(tmpdir(), 'lumvia-bench-rps-'))
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
   if (kind === 'ours') {
     const { startServer } = await import('../server/app.ts')
     const { issueToken } = await import('../server/tokens.ts')
     const { createUser } = await import('../server/users.ts')
-    const server = await startServer({ dataDir: dir, distDir: dir, seed: false, logger: true })
+    const server = await startServer({ dataDir: dir, distDir: dir, seed: false, logger: !process.env.NOLOG })
     const token = issueToken(server.app.db, createUser(server.app.db, { mobile: '13900000001', gender: 1 }))
     process.stderr.write(`READY ${new URL(server.url).port} ${token}\n`)
     return
@@ -49,7 +53,7 @@ async function serve(kind: string): Promise<void> {
 }
 
 function start(kind: string): Promise<{ child: ChildProcess; port: number; token: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', kind], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, [...(process.env.PROF && kind === 'ours' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/cpuprof2'] : []), '--import', 'tsx', fileURLToPath(import.meta.url), 'serve', kind], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
   // the request log goes to stdout: read and dropped, as a terminal would take it
   child.stdout!.resume()
   return new Promise((resolve, reject) => {
@@ -63,7 +67,22 @@ function start(kind: string): Promise<{ child: ChildProcess; port: number; token
   })
 }
 
-/** Completed requests a second over RUN_MS with CONNECTIONS requests in flight at all times. */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    child.once('message', (u) => resolve((u as NodeJS.CpuUsage).user + (u as NodeJS.CpuUsage).system))
+    child.send('cpu')
+  })
+}
+
+/** Requests a second and server CPU µs per request over RUN_MS, CONNECTIONS requests in flight at all times. */
+async function measure(s: { child: ChildProcess; port: number; token: string }): Promise<{ rate: number; cpu: number }> {
+  const before = await cpuOf(s.child)
+  const n = await load(s.port, s.token)
+  const after = await cpuOf(s.child)
+  return { rate: n / (RUN_MS / 1000), cpu: (after - before) / n }
+}
+
+/** Completed requests over RUN_MS with CONNECTIONS requests in flight at all times. */
 async function load(port: number, token: string): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
   const end = Date.now() + RUN_MS
@@ -86,7 +105,7 @@ async function load(port: number, token: string): Promise<number> {
     }),
   )
   agent.destroy()
-  return done / (RUN_MS / 1000)
+  return done
 }
 
 if (process.argv[2] === 'serve') {
@@ -96,19 +115,21 @@ if (process.argv[2] === 'serve') {
   const bare = await start('bare')
   try {
     // a short warm-up for each, then alternating runs
-    await load(ours.port, ours.token)
-    await load(bare.port, bare.token)
-    const [a, b]: number[][] = [[], []]
+    await measure(ours)
+    await measure(bare)
+    const [a, b]: { rate: number; cpu: number }[][] = [[], []]
     for (let i = 0; i < RUNS; i++) {
-      a.push(await load(ours.port, ours.token))
-      b.push(await load(bare.port, bare.token))
+      a.push(await measure(ours))
+      b.push(await measure(bare))
     }
     const median = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)]
-    const [ma, mb] = [median(a), median(b)]
-    console.log(`user/index, ${CONNECTIONS} connections: ours ${ma.toFixed(0)}/s, bare fastify + better-sqlite3 ${mb.toFixed(0)}/s, ratio ${(ma / mb).toFixed(2)}`)
-    console.log(`runs: ours ${a.map((x) => x.toFixed(0)).join(', ')}; bare ${b.map((x) => x.toFixed(0)).join(', ')}`)
+    const [ra, rb] = [median(a.map((x) => x.rate)), median(b.map((x) => x.rate))]
+    const [ca, cb] = [median(a.map((x) => x.cpu)), median(b.map((x) => x.cpu))]
+    console.log(`user/index, ${CONNECTIONS} connections: ours ${ra.toFixed(0)}/s, bare fastify + better-sqlite3 ${rb.toFixed(0)}/s, ratio ${(ra / rb).toFixed(2)}`)
+    console.log(`server CPU per request: ours ${ca.toFixed(0)} µs, bare ${cb.toFixed(0)} µs, ratio ${(cb / ca).toFixed(2)}`)
+    console.log(`runs: ours ${a.map((x) => x.rate.toFixed(0)).join(', ')}; bare ${b.map((x) => x.rate.toFixed(0)).join(', ')}`)
   } finally {
-    ours.child.kill()
+    ours.child.kill('SIGINT')
     bare.child.kill()
   }
 }

@@ -14,6 +14,7 @@ import * as indexRoutes from './routes/index.ts'
 import * as accountRoutes from './routes/account.ts'
 import * as relationRoutes from './routes/relations.ts'
 import * as settingsRoutes from './routes/settings.ts'
+import * as profileRoutes from './routes/profiles.ts'
 import * as uploadRoutes from './routes/upload.ts'
 import * as imRelay from './im/index.ts'
 import * as trackServiceRoutes from './track-service/routes.ts'
@@ -50,7 +51,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, settingsRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes, postRoutes, payRoutes, contentRoutes, mapWebRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, settingsRoutes, profileRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes, postRoutes, payRoutes, contentRoutes, mapWebRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [

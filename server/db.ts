@@ -1,3 +1,4 @@
+// The stand-in's SQLite database: opening it, its migrations and small statement helpers.
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -260,6 +261,20 @@ export const migrations: Migration[] = [
         images TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    version: 41,
+    name: 'profile visits',
+    up: `
+      -- one row per visitor and visited user, moved to the top by each new visit
+      CREATE TABLE visits (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        visitor_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        visited_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, visitor_id)
+      );
+      CREATE INDEX visits_user ON visits(user_id, visited_at DESC);
     `,
   },
   {

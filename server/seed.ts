@@ -1,3 +1,4 @@
+// The demo data a new database starts with: the demo account and the seeded users, posts and pictures.
 import { randomBytes } from 'node:crypto'
 import { copyFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'

@@ -4,6 +4,7 @@ import { defineApi, fieldInt, fieldStr } from '../api.ts'
 import { nowSec, type DB, sql } from '../db.ts'
 import { fail, ok } from '../reply.ts'
 import { getUser, publicProfile, type UserRow } from '../users.ts'
+import { recordVisit } from '../visits.ts'
 
 export const FOLLOW = 1
 export const CLOSE_FRIEND = 2
@@ -51,6 +52,8 @@ export function register(app: FastifyInstance): void {
     const target = id > 0 ? getUser(db, id) : undefined
     // whoever blocked the caller is hidden from them, as in discover: as if there were no such user
     if (!target || hasBlocked(db, target.id, userId)) return fail('用户不存在')
+    // the profile page marks its first look as a visit; cards and chats asking the relation do not
+    if (fieldStr(f, 'visit') === '1') recordVisit(db, target.id, userId)
     return ok(userRelation(db, userId, target))
   })
 
