@@ -83,6 +83,8 @@ export interface StorageTypes {
   pendingTrackUploads: unknown
   /** unread message count */
   msgnum: number
+  /** saved voice files of chat messages, by the message's service-wide id */
+  msgFiles: Record<string, string>
   /** the server configuration */
   config: Record<string, unknown>
   noDisturbing: boolean
