@@ -3,7 +3,7 @@ import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', '**/*.d.ts'] },
+  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', '**/*.d.ts'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
   {
@@ -17,11 +17,27 @@ export default tseslint.config(
     },
   },
   {
-    // the app reaches the browser only through the platform layer
+    // the app reaches the browser and the device libraries only through the platform layer
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**', 'src/**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', 'localStorage', 'fetch', 'navigator', 'sessionStorage', 'indexedDB'],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'location', 'Image', 'XMLHttpRequest', 'performance', 'localStorage', 'fetch', 'navigator', 'sessionStorage', 'indexedDB'].map(
+          (name) => ({ name, message: 'Reach it through a function of src/platform/.' }),
+        ),
+      ],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['leaflet', 'leaflet/*', 'leaflet.*', 'modern-screenshot', 'modern-screenshot/*'], message: 'Only src/platform/ uses the device libraries.' }] },
+      ],
+    },
+  },
+  {
+    // the stand-in speaks to the app only through contract/
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '@/*'], message: 'The server imports contract/, never src/.' }] }],
     },
   },
 )

@@ -3,13 +3,20 @@ import vue from '@vitejs/plugin-vue'
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { resolve, join, normalize } from 'node:path'
 import { rpxPostcss } from './scripts/rpx.ts'
+import { localKitIconFont } from './scripts/kit-icon-font.ts'
+import { webManifest } from './scripts/web-manifest.ts'
 
 const staticDir = resolve(import.meta.dirname, 'src/static')
 
 // Assets live in src/static and are addressed as /static/... by the app.
 function staticAssets(): Plugin {
+  // where a build writes; a dev or test server also ends with closeBundle, and copies nothing
+  let outDir: string | null = null
   return {
     name: 'lumvia-static',
+    configResolved(c) {
+      outDir = c.command === 'build' ? resolve(c.root, c.build.outDir) : null
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const rel = normalize(decodeURIComponent((req.url || '/').split('?')[0])).replace(/^([/\\])+/, '')
@@ -19,14 +26,14 @@ function staticAssets(): Plugin {
       })
     },
     closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, resolve(import.meta.dirname, 'dist/static'), { recursive: true })
+      if (outDir && existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true })
     },
   }
 }
 
 export default defineConfig({
   // /static/... addresses in templates are served files, not modules to bundle
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets(), localKitIconFont(), webManifest()],
   publicDir: false,
   resolve: { alias: { '@': resolve(import.meta.dirname, 'src') } },
   css: { postcss: { plugins: [rpxPostcss()] } },

@@ -43,7 +43,10 @@ afterAll(async () => {
 
 describe('managing the account', () => {
   it('sets a new password with an SMS code: the new one signs in, the old one is refused', async () => {
-    await openByAddress('/pages/mine/account/account')
+    await page.locator('.lv-tabbar .lv-tab', { hasText: '我的' }).click()
+    await onRoute('/pages/tabpages/mine/mine')
+    await top().locator('.mine__entry', { hasText: '账号与安全' }).click()
+    await onRoute('/pages/mine/account/account')
     await shot('account')
     await top().getByText('修改密码').click()
     await onRoute('/pages/mine/setpassword/setpassword')

@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core'
 import { startServer } from '../server/app.ts'
 import { createTrackWithPoints } from '../server/track-service/store.ts'
 import { launchBrowser, phone } from './browser.ts'
+import { TEST_DIST } from './test-build.ts'
 
 export interface TestApp {
   url: string
@@ -34,7 +35,7 @@ export const DEMO = { mobile: '13800000000', password: 'lumvia123' }
 
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumvia-e2e-'))
-  let server = await startServer({ dataDir, port: 0, testMode: true })
+  let server = await startServer({ dataDir, distDir: TEST_DIST, port: 0, testMode: true })
   const browser = await launchBrowser(opts.browserArgs)
   const api: TestApp['api'] = async (path, fields = {}, method = 'POST') => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
@@ -93,7 +94,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       const port = Number(new URL(server.url).port)
       await server.close()
       await meanwhile?.()
-      server = await startServer({ dataDir, port, testMode: true })
+      server = await startServer({ dataDir, distDir: TEST_DIST, port, testMode: true })
     },
     async close() {
       await browser.close()

@@ -1,6 +1,6 @@
 // Builds the app once for every browser test file.
-import { build } from 'vite'
+import { buildTestApp } from './test-build.ts'
 
 export default async function setup() {
-  await build({ logLevel: 'warn', configFile: new URL('../vite.config.ts', import.meta.url).pathname })
+  await buildTestApp()
 }

@@ -34,8 +34,11 @@ beforeAll(async () => {
   await page.goto(app.url)
   await onRoute('/pages/tabpages/index/index')
   await page.waitForFunction(() => (window as any).__lumviaHandles?.im?.testing.status() === 0)
-  // no screen leads to settings yet: its address, opened as a new start
-  await openByAddress('/pages/mine/setting/setting')
+  // from the home tab: "我的", then "设置"
+  await page.locator('.lv-tabbar .lv-tab', { hasText: '我的' }).click()
+  await onRoute('/pages/tabpages/mine/mine')
+  await top().locator('.mine__entry', { hasText: '设置' }).click()
+  await onRoute('/pages/mine/setting/setting')
 })
 afterAll(() => app?.close())
 

@@ -53,6 +53,11 @@ describe('app shell', () => {
 
   it('keeps the recorder with the home tab: hidden on another tab, back with its page, never under the raised button', async () => {
     const { page: p2, context } = await app.signedInPhone()
+    // the app's styles and fonts all ship with it: nothing is asked of another host
+    const foreign: string[] = []
+    p2.on('request', (r) => {
+      if (!r.url().startsWith(app.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url())
+    })
     await p2.goto(app.url)
     const recorder = p2.locator('[data-subwindow="trackPage"]')
     await p2.locator('.lv-page--top').getByRole('button', { name: /开始记录|记录中/ }).click()
@@ -69,6 +74,7 @@ describe('app shell', () => {
     await p2.locator('.lv-tabbar').getByText('首页', { exact: true }).click()
     await p2.locator('.lv-page--top[data-route="/pages/tabpages/index/index"]').waitFor()
     await expect(recorder.getByRole('button', { name: '开始' }).isVisible()).resolves.toBe(true)
+    expect(foreign).toEqual([])
     await context.close()
   })
 
@@ -76,12 +82,35 @@ describe('app shell', () => {
     await page.goto(app.url + '#/pages/mine/userinfo/userinfo')
     await page.locator('.lv-page--top .edit__row--tap').first().click()
     await page.locator('.van-overlay').waitFor()
+    // the birthday picker has no header text of its own
+    expect(await page.locator('.van-popup:visible .van-picker__title').count()).toBe(0)
     await page.evaluate(() => (window as unknown as { __lumvia: { toast(t: string): void } }).__lumvia.toast('请选择之间'))
     const box = (await page.locator('.lv-toast').boundingBox())!
     // the toast lets taps through; made hit-testable here only to ask what is drawn on top
     await page.addStyleTag({ content: '.lv-feedback * { pointer-events: auto !important }' })
     const onTop = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.lv-toast'), [box.x + box.width / 2, box.y + box.height / 2])
     expect(onTop).toBe(true)
+  })
+
+  it('installs on the home screen: a web app manifest from the app configuration, served as one', async () => {
+    const res = await fetch(app.url + 'manifest.webmanifest')
+    expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/)
+    const m = await res.json()
+    expect(m).toMatchObject({ name: 'Lumvia交友', display: 'standalone', orientation: 'portrait-primary', start_url: '/', theme_color: '#ffffff' })
+    for (const icon of m.icons) {
+      const r = await fetch(new URL(icon.src, app.url))
+      expect([r.status, r.headers.get('content-type')]).toEqual([200, 'image/png'])
+    }
+    // the browser's own verdict on the page as an installable app
+    await page.goto(app.url)
+    await page.locator('.lv-page--top').waitFor()
+    const cdp = await page.context().newCDPSession(page)
+    const { url, errors } = await cdp.send('Page.getAppManifest')
+    expect([url, errors]).toEqual([app.url + 'manifest.webmanifest', []])
+    // a test browser's private window is the one thing that stands in the way
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+    await cdp.detach()
   })
 
   it('hands query texts to the page intact through the address bar and a reload', async () => {

@@ -1,9 +1,31 @@
-// The track viewer and the record detail as a user meets them: what a record shows when the
-// track service no longer holds its track.
+// The track screens as a user meets them: what a record shows when the track service no
+// longer holds its track, and where the map's fits put the drawn track.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestApp, type TestApp } from './app.ts'
+import type { Locator, Page } from 'playwright-core'
+import { startTestApp, DEMO, type TestApp } from './app.ts'
+import { walkers } from './walks.ts'
+import { DEMO_ROUTE, pathLength, pointAlong } from '../contract/demo-route.ts'
 
 let app: TestApp
+const { recordTrack, account } = walkers(() => app)
+
+type Box = { x: number; y: number; width: number; height: number }
+const box = async (l: Locator): Promise<Box> => (await l.boundingBox())!
+
+/** The box of a marker drawn with `icon` on the map of `scope`. */
+const marker = (scope: Locator, icon: string) => box(scope.locator(`.leaflet-marker-icon[src*="${icon}"]`).first())
+
+/** Both track ends lie inside the visible part of the map, between the header and the card, apart. */
+async function trackInView(page: Page, scope: Locator, card: Locator) {
+  const [start, end, head, below] = [await marker(scope, 'icon-06'), await marker(scope, 'icon-12'), await box(scope.getByAltText('返回')), await box(card)]
+  for (const m of [start, end]) {
+    expect(m.x).toBeGreaterThanOrEqual(0)
+    expect(m.x + m.width).toBeLessThanOrEqual(page.viewportSize()!.width)
+    expect(m.y).toBeGreaterThanOrEqual(head.y + head.height)
+    expect(m.y + m.height).toBeLessThanOrEqual(below.y)
+  }
+  return Math.hypot(start.x - end.x, start.y - end.y)
+}
 
 beforeAll(async () => {
   app = await startTestApp()
@@ -38,6 +60,43 @@ describe('the record detail', () => {
     await top.getByText('发现', { exact: true }).click()
     await page.waitForTimeout(300)
     expect(await top.locator('.dp').count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('fitting the map to the track', () => {
+  it('"保存图片" in the viewer fits the whole walk into the map above its card, not into a blob', async () => {
+    const { token, me } = await account(DEMO.mobile, DEMO.password)
+    // one way along the route, a fix every 2 s for 20 minutes
+    const length = pathLength(DEMO_ROUTE)
+    const t0 = Date.now() - 30 * 60_000
+    const points = Array.from({ length: 601 }, (_, i) => ({ ...pointAlong(DEMO_ROUTE, (length * i) / 600), time: t0 + i * 2000 }))
+    await recordTrack(token, me, points)
+    const { page, context } = await app.signedInPhone()
+    await page.goto(app.url)
+    await page.locator('.track-card').first().getByText('查看地图').click()
+    const top = page.locator('.lv-page--top')
+    await top.locator('.sc').waitFor()
+    await top.getByText('保存图片').click()
+    // measured after the fit, before the capture a second later hides the controls
+    await page.waitForTimeout(300)
+    const apart = await trackInView(page, top, top.locator('.sc'))
+    expect(apart).toBeGreaterThan(60)
+    await context.close()
+  })
+
+  it('the recorder keeps the drawn track above its summary card', async () => {
+    const { page, context } = await app.signedInPhone()
+    await page.goto(app.url + '?pos=route&speed=60#/pages/tabpages/index/index')
+    await page.locator('.lv-page--top').getByRole('button', { name: '开始记录' }).click()
+    const rec = page.locator('[data-subwindow="trackPage"]')
+    await rec.getByRole('button', { name: '开始' }).click()
+    await rec.getByRole('button', { name: '结束' }).waitFor()
+    await page.waitForTimeout(12_000)
+    await rec.getByRole('button', { name: '结束' }).click()
+    await rec.locator('.sc').waitFor()
+    await page.waitForTimeout(500)
+    expect(await trackInView(page, rec, rec.locator('.sc'))).toBeGreaterThan(60)
     await context.close()
   })
 })

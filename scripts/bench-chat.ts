@@ -5,8 +5,10 @@
 // - the hold-to-talk recorder's cost per 20 ms tick (budget 2 ms), from the browser's task counters.
 // tsx scripts/bench-chat.ts
 import { startTestApp } from '../e2e/app.ts'
+import { buildTestApp } from '../e2e/test-build.ts'
 
 const COUNT = 1000
+await buildTestApp()
 const app = await startTestApp({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] })
 const post = (path: string, body: unknown) =>
   fetch(new URL(path, app.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())

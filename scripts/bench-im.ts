@@ -21,6 +21,7 @@ const RUNS = 3
 
 async function run(i: number): Promise<number> {
   const tmp = mkdtempSync(join(tmpdir(), 'lumvia-bench-im-'))
+  // no demo users: the two senders are the only accounts
   const server = await startServer({ dataDir: join(tmp, 'data'), distDir: join(tmp, 'dist'), testMode: true, seed: false })
   try {
     // a burst of 1,000 is far over one sender's rate: lift it for the measurement

@@ -1,17 +1,22 @@
 // Start-up figures in headless chromium at 390 x 844, against a fresh stand-in backend:
 // the gzip size of the JS loaded before the first page shows, and the time from navigation
-// start to the home tab's ready hook (median of 5 cold loads).
-// Run: npx vite build && npx tsx scripts/bench-start.ts [--token]
+// start to the home tab's ready hook (median of 5 cold loads), signed in as a fresh user.
+// Run: npx vite build && npx tsx scripts/bench-start.ts
 import { gzipSync } from 'node:zlib'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer } from '../server/app.ts'
+import { issueToken } from '../server/tokens.ts'
+import { createUser } from '../server/users.ts'
 import { launchBrowser, phone } from '../e2e/browser.ts'
 
-const withToken = process.argv.includes('--token')
 const dataDir = mkdtempSync(join(tmpdir(), 'lumvia-bench-'))
-const server = await startServer({ dataDir, port: 0, seed: false } as Parameters<typeof startServer>[0])
+const server = await startServer({ dataDir, port: 0, seed: false })
+// signed in, sex chosen: the app opens on the home tab, as it does for a returning user
+const token = issueToken(server.app.db, createUser(server.app.db, { mobile: '13900000001', nickname: '测速', gender: 1 }))
+const own = await (await fetch(`${server.url}/api/user/index?token=${token}`)).json()
+if (own.code !== 1) throw new Error(`user/index: ${own.msg}`)
 const browser = await launchBrowser()
 const times: number[] = []
 let jsGzip = 0
@@ -22,12 +27,14 @@ for (let i = 0; i < 5; i++) {
   page.on('response', (r) => {
     if (r.url().endsWith('.js')) bodies.set(r.url(), r.body().catch(() => Buffer.alloc(0)))
   })
-  if (withToken) {
-    await context.addInitScript(() => {
-      localStorage.setItem('lumvia:token', JSON.stringify('bench-token'))
-      localStorage.setItem('lumvia:userinfo', JSON.stringify({ id: 1, gender: 1 }))
-    })
-  }
+  await context.addInitScript(
+    ([t, r]) => {
+      localStorage.setItem('lumvia:token', JSON.stringify(t))
+      localStorage.setItem('lumvia:userinfo', JSON.stringify(r))
+      localStorage.setItem('lumvia:ry_token', JSON.stringify(r.ry_token))
+    },
+    [token, own.data] as const,
+  )
   await page.goto(server.url + '/')
   const { ms, before } = await page.evaluate(async () => {
     const name = 'lumvia:ready:/pages/tabpages/index/index'

@@ -1,7 +1,7 @@
 // A 10,000-point track from the stand-in track service: the viewer's time from opening the page
 // to the whole line drawn (query of 100 pages + drawing), and the JS heap the recorder holds
 // while it shows that track as a running recording. Headless chromium at 390 x 844.
-// Run: npx vite build && npx tsx scripts/bench-track.ts
+// Run: npx tsx scripts/bench-track.ts
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,10 +10,12 @@ import { startServer } from '../server/app.ts'
 import { createTrackWithPoints } from '../server/track-service/store.ts'
 import { DEMO_ROUTE, pointAlong, pathLength } from '../contract/demo-route.ts'
 import { launchBrowser, phone } from '../e2e/browser.ts'
+import { buildTestApp, TEST_DIST } from '../e2e/test-build.ts'
 
 const N = 10_000
 const dataDir = mkdtempSync(join(tmpdir(), 'lumvia-bench-'))
-const server = await startServer({ dataDir, port: 0 })
+await buildTestApp()
+const server = await startServer({ dataDir, distDir: TEST_DIST, port: 0 })
 const post = async (path: string, fields: Record<string, string | number>, method = 'POST') => {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
   const res = method === 'GET' ? await fetch(`${server.url}/api/${path}?${body}`) : await fetch(`${server.url}/api/${path}`, { method, body })

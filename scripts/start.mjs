@@ -38,11 +38,20 @@ function run(cmd, args) {
     }
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP']
     for (const s of signals) process.on(s, forward)
+    // A launcher that dies without passing its signal on (npm's shell does) leaves us orphaned:
+    // then stop the child as if told to, rather than leave a server holding the port.
+    const parent = process.ppid
+    const orphanWatch = setInterval(() => {
+      if (process.ppid !== parent) forward('SIGTERM')
+    }, 500)
+    orphanWatch.unref()
     child.on('error', (err) => {
+      clearInterval(orphanWatch)
       for (const s of signals) process.off(s, forward)
       reject(err)
     })
     child.on('exit', (code, signal) => {
+      clearInterval(orphanWatch)
       for (const s of signals) process.off(s, forward)
       resolveRun(code ?? (signal ? 128 + (signalNumber(signal) ?? 0) : 1))
     })

@@ -1,3 +1,4 @@
+// How a stand-in API call is declared: its fields as texts, the signed-in user, and GET and POST /api/<path>.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from './db.ts'
 import { fail, type ApiReply } from './reply.ts'

@@ -14,6 +14,7 @@ import * as indexRoutes from './routes/index.ts'
 import * as accountRoutes from './routes/account.ts'
 import * as relationRoutes from './routes/relations.ts'
 import * as settingsRoutes from './routes/settings.ts'
+import * as profileRoutes from './routes/profiles.ts'
 import * as uploadRoutes from './routes/upload.ts'
 import * as imRelay from './im/index.ts'
 import * as noticeRoutes from './routes/notices.ts'
@@ -51,7 +52,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, settingsRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes, postRoutes, payRoutes, contentRoutes, mapWebRoutes, noticeRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, settingsRoutes, profileRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes, postRoutes, payRoutes, contentRoutes, mapWebRoutes, noticeRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [
@@ -91,12 +92,40 @@ function isApiUrl(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
 
+/**
+ * The request log written in batches: one write per request cost a tenth to a quarter of the
+ * throughput. Lines go out within 100 ms, or at once past 64 KB.
+ */
+function bufferedStdout(): { write(text: string): void; flush(): void } {
+  let pending: string[] = []
+  let size = 0
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const flush = () => {
+    if (timer) clearTimeout(timer)
+    timer = null
+    if (!pending.length) return
+    process.stdout.write(pending.join(''))
+    pending = []
+    size = 0
+  }
+  return {
+    write(text) {
+      pending.push(text)
+      size += text.length
+      if (size > 64 * 1024) flush()
+      else if (!timer) timer = setTimeout(flush, 100)
+    },
+    flush,
+  }
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const stdoutLog = opts.logger === true ? bufferedStdout() : null
   const logLine =
     typeof opts.logger === 'function'
       ? opts.logger
-      : opts.logger
-        ? (line: string) => console.log(`${new Date().toISOString()} ${line}`)
+      : stdoutLog
+        ? (line: string) => stdoutLog.write(`${new Date().toISOString()} ${line}\n`)
         : () => {}
   const settings: ServerSettings = {
     dataDir: resolve(opts.dataDir),
@@ -116,15 +145,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('settings', settings)
   app.decorate('logLine', logLine)
   app.addHook('onClose', async () => {
+    stdoutLog?.flush()
     db.close()
   })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // plain callback hooks: an async hook costs a promise on every request
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(SECURITY_HEADERS)
-    return payload
+    done()
   })
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     logLine(`${req.method} ${logPath(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+    done()
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -1,3 +1,4 @@
+// The stand-in's SQLite database: opening it, its migrations and small statement helpers.
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -11,6 +12,20 @@ export interface Migration {
   version: number
   name: string
   up: string | ((db: DB) => void)
+}
+
+const statements = new WeakMap<DB, Map<string, Database.Statement>>()
+
+/**
+ * The statement for this SQL on this database, prepared on first use and kept: preparing on every
+ * request cost about half the throughput. Only for fixed SQL texts (values always go as parameters).
+ */
+export function sql(db: DB, text: string): Database.Statement {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  let st = cache.get(text)
+  if (!st) cache.set(text, (st = db.prepare(text)))
+  return st
 }
 
 /** Unix seconds: the unit of every *_at column. */
@@ -258,6 +273,20 @@ export const migrations: Migration[] = [
         images TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    version: 41,
+    name: 'profile visits',
+    up: `
+      -- one row per visitor and visited user, moved to the top by each new visit
+      CREATE TABLE visits (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        visitor_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        visited_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, visitor_id)
+      );
+      CREATE INDEX visits_user ON visits(user_id, visited_at DESC);
     `,
   },
   {

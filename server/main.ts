@@ -1,3 +1,4 @@
+// `npm start`'s backend process: the stand-in on PORT with its data under DATA_DIR, stopped cleanly by a signal.
 import { resolve } from 'node:path'
 import { startServer } from './app.ts'
 

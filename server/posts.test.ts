@@ -190,3 +190,64 @@ describe('demo posts', () => {
     }
   })
 })
+
+describe('post detail, comments and likes', () => {
+  interface Comment {
+    id: number
+    user: { id: number } | null
+    content: string
+    create_time: number
+    human_date: string
+    second: { user: { id: number }; content: string; children_count: number }[]
+  }
+
+  it('shows a post the caller may see, and refuses one they may not', async () => {
+    const id = (await publish(a.token, { content: '详情' })).data!.id
+    const hidden = (await publish(a.token, { content: '只给我', see_type: 1 })).data!.id
+    expect((await s.get<Post>('index/squareinfo', { token: b.token, id })).data).toMatchObject({ id, content: '详情', user: { id: a.id } })
+    expect(await s.get('index/squareinfo', { token: b.token, id: hidden })).toMatchObject({ code: 0, msg: '动态不存在' })
+    expect((await s.get('index/squareinfo', { token: a.token, id: hidden })).code).toBe(1)
+  })
+
+  it('takes comments and replies, lists them newest comment first with their replies, and counts them on the post', async () => {
+    const id = (await publish(a.token, { content: '评论我' })).data!.id
+    const refusals: [Record<string, string | number>, string][] = [
+      [{ id, type: 1, content: '' }, '请输入评论内容'],
+      [{ id, type: 1, content: '   ' }, '请输入评论内容'],
+      [{ id, type: 1, content: 'x'.repeat(501) }, '评论不能超过500字'],
+      [{ id: 999999, type: 1, content: 'x' }, '动态不存在'],
+      [{ id: 999999, pid: 999999, type: 2, content: 'x' }, '评论不存在'],
+      [{ id, type: 3, content: 'x' }, '参数错误'],
+    ]
+    for (const [fields, msg] of refusals) expect(await s.get('notice/sendconfirm', { token: b.token, ...fields })).toMatchObject({ code: 0, msg })
+
+    const first = (await s.get<{ id: number }>('notice/sendconfirm', { token: b.token, id, type: 1, content: 'a&b=c%d' })).data.id
+    await s.get('notice/sendconfirm', { token: c.token, id, type: 1, content: '第二条' })
+    await s.get('notice/sendconfirm', { token: a.token, id: first, pid: first, type: 2, content: '回复你' })
+    const list = (await s.get<{ pl: Comment[]; pl_num: number }>('index/commentList', { token: a.token, id, page: 1, size: 10 })).data
+    expect(list.pl_num).toBe(3)
+    expect(list.pl.map((x) => [x.content, x.user?.id, x.second.map((r) => [r.content, r.user.id])])).toEqual([
+      ['第二条', c.id, []],
+      ['a&b=c%d', b.id, [['回复你', a.id]]],
+    ])
+    expect(list.pl[0].human_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect((await s.get<Post>('index/squareinfo', { token: a.token, id })).data.pl_num).toBe(3)
+    expect((await s.get<{ pl: Comment[] }>('index/commentList', { token: a.token, id, page: 2, size: 10 })).data.pl).toEqual([])
+
+    // a block hides the blocked side's comments from the blocker, and stops their replies
+    await s.post('user/doblack', { token: a.token, userid: c.id })
+    expect((await s.get<{ pl: Comment[] }>('index/commentList', { token: a.token, id, page: 1, size: 10 })).data.pl.map((x) => x.content)).toEqual(['a&b=c%d'])
+    expect((await s.get('notice/sendconfirm', { token: c.token, id, type: 1, content: 'x' })).code).toBe(0)
+    await s.post('user/relieveblack', { token: a.token, userid: c.id })
+  })
+
+  it('lists who liked a post, newest first', async () => {
+    const id = (await publish(a.token, { content: '赞我' })).data!.id
+    await s.get('notice/give', { token: b.token, id, status: 1 })
+    await new Promise((r) => setTimeout(r, 5))
+    await s.get('notice/give', { token: c.token, id, status: 1 })
+    const likes = (await s.get<{ user: { id: number }; create_time: number }[]>('index/givelist', { token: a.token, id, page: 1, size: 10 })).data
+    expect(likes.map((l) => l.user.id)).toEqual([c.id, b.id])
+    expect(likes[0].create_time).toBeGreaterThan(0)
+  })
+})

@@ -1,3 +1,4 @@
+// The stand-in's replies: success, refusal and thrown errors as the reply the app dispatches on.
 import type { ApiReply } from '../contract/reply.ts'
 
 export type { ApiReply }

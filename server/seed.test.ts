@@ -1,3 +1,4 @@
+// The demo data: users with avatars and profiles, the demo account and the walkers.
 import { afterEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -5,6 +6,8 @@ import { join } from 'node:path'
 import { buildServer } from './app.ts'
 import { DEMO_MOBILE, SEED_USERS } from './seed.ts'
 import { FORM, startTestServer, type TestServer } from './test-server.ts'
+import { reverseGeocode } from './track-service/geocode.ts'
+import { DEMO_ROUTE } from '../contract/demo-route.ts'
 
 const servers: TestServer[] = []
 afterEach(async () => {
@@ -66,6 +69,14 @@ describe('demo data', () => {
       await empty.close()
     } finally {
       rmSync(tmp, { recursive: true, force: true })
+    }
+  })
+
+  it('places the demo users where the walkers walk', () => {
+    const route = reverseGeocode(DEMO_ROUTE[0])
+    for (const u of SEED_USERS) {
+      expect({ u: u.nickname, in: route.address.includes(String(u.profile?.city)) }).toEqual({ u: u.nickname, in: true })
+      expect(u.profile?.bio).not.toMatch(/郑州|金水河|黄河/)
     }
   })
 })

@@ -1,7 +1,7 @@
 // Stored stretches and the search for who shared one: points are keyed by a ten-minute bucket and a
 // grid cell, so a search reads only the keys around the stretch and checks those points exactly.
 import { haversine } from '../contract/demo-route.ts'
-import { nowSec, type DB } from './db.ts'
+import { nowSec, type DB, sql } from './db.ts'
 
 /** Two points meet within this distance (m) and this time apart (ms), both borders included. */
 export const MEET_METRES = 200
@@ -54,8 +54,7 @@ export function storeStretch(db: DB, s: NewStretch): number {
     if (p.t > tEnd) tEnd = p.t
   }
   const id = Number(
-    db
-      .prepare(
+    sql(db, 
         `INSERT INTO intercepts (user_id, type, track_id, time, distance, start_address, end_address, startlng, startlat, endlng, endlat,
            startpoint, endpoint, after_points, t_start, t_end, demo, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -65,7 +64,7 @@ export function storeStretch(db: DB, s: NewStretch): number {
         s.startpoint, s.endpoint, s.afterPoints, s.points.length ? tStart : 0, s.points.length ? tEnd : 0, s.demo ? 1 : 0, nowSec(),
       ).lastInsertRowid,
   )
-  const insert = db.prepare(
+  const insert = sql(db, 
     'INSERT INTO stretch_points (stretch_id, user_id, t_bucket, cell_x, cell_y, lat, lng, t) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   for (const p of s.points) insert.run(id, s.userId, bucketOf(p.t), cellOf(p.lng), cellOf(p.lat), p.lat, p.lng, p.t)
@@ -148,8 +147,7 @@ export function usersMet(db: DB, userId: number, points: readonly StretchPoint[]
         }
       }
   }
-  const select = db
-    .prepare('SELECT user_id, t, lat, lng, cell_y FROM stretch_points WHERE t_bucket = ? AND cell_x = ? AND cell_y BETWEEN ? AND ? AND user_id != ?')
+  const select = sql(db, 'SELECT user_id, t, lat, lng, cell_y FROM stretch_points WHERE t_bucket = ? AND cell_x = ? AND cell_y BETWEEN ? AND ? AND user_id != ?')
     .raw()
   type Stored = [userId: number, t: number, lat: number, lng: number, mx: number, my: number]
   const stored = new Map<number, Stored[]>()

@@ -1,4 +1,5 @@
-import { nowSec, type DB } from './db.ts'
+// Users: their stored records, the profile facts the owner edits, and the shapes others see.
+import { nowSec, sql, type DB } from './db.ts'
 import type { Fields } from './api.ts'
 import { isOwnUploadList, isOwnUploadPath } from './own-uploads.ts'
 
@@ -70,11 +71,11 @@ const MARRY_TITLES: Record<string, string> = {
 const BIRTHDAY_RE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
 
 export function getUser(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
 export function findUserByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+  return sql(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
 }
 
 export function profileOf(row: UserRow): Required<Profile> {
@@ -187,8 +188,7 @@ export interface NewUser {
 }
 
 export function createUser(db: DB, u: NewUser): number {
-  const info = db
-    .prepare(
+  const info = sql(db, 
       // a deleted account's id is never given to a new one
       `INSERT INTO users (id, mobile, password_hash, nickname, avatar, gender, birthday, profile, created_at) VALUES (
         (SELECT MAX(m) + 1 FROM (SELECT COALESCE(MAX(id), 0) AS m FROM users UNION ALL SELECT COALESCE(MAX(id), 0) FROM retired_user_ids)),
@@ -208,7 +208,7 @@ export function createUser(db: DB, u: NewUser): number {
 }
 
 function writeProfile(db: DB, id: number, profile: Profile): void {
-  db.prepare('UPDATE users SET profile = ? WHERE id = ?').run(JSON.stringify(profile), id)
+  sql(db, 'UPDATE users SET profile = ? WHERE id = ?').run(JSON.stringify(profile), id)
 }
 
 function numberOrEmpty(v: string): number | '' | undefined {
@@ -261,7 +261,7 @@ export function updateOwnProfile(db: DB, id: number, fields: Fields): string | n
   }
   for (const k of FLAG_FIELDS) if (fields[k] !== undefined) p[k] = flag(fields[k] as string)
   db.transaction(() => {
-    db.prepare('UPDATE users SET nickname = ?, avatar = ?, birthday = ? WHERE id = ?').run(cols.nickname, cols.avatar, cols.birthday, id)
+    sql(db, 'UPDATE users SET nickname = ?, avatar = ?, birthday = ? WHERE id = ?').run(cols.nickname, cols.avatar, cols.birthday, id)
     writeProfile(db, id, p)
   })()
   return null
@@ -275,7 +275,7 @@ export function setProfileFields(db: DB, id: number, values: Profile): void {
 }
 
 export function setGender(db: DB, id: number, gender: number): void {
-  db.prepare('UPDATE users SET gender = ? WHERE id = ?').run(gender, id)
+  sql(db, 'UPDATE users SET gender = ? WHERE id = ?').run(gender, id)
 }
 
 /** Writes the settings switches a form carries (is_tj, is_stealth, notice_airship); others are ignored. */

@@ -7,6 +7,8 @@ export interface SubWindowConfig {
   mask?: string
   popGesture: 'none'
   background: string
+  /** built only when first shown (or asked for with buildSubWindow), not with its page */
+  lazy?: boolean
 }
 
 export interface RouteRecord {
@@ -42,6 +44,17 @@ export const windowDefaults = {
 export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 }
 
 export const splash = { autoclose: true, delay: 0, waiting: false }
+
+/** App settings the platform applies; the installed web app takes its home-screen entry from them. */
+export const appSettings = {
+  statusBar: { immersive: true, textStyle: 'dark', background: '#ffffff' },
+  safeArea: { background: '#fff', bottomInset: 'auto' },
+  orientation: 'portrait-primary',
+  icons: [
+    { src: '/static/app-icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: '/static/app-icon-512.png', sizes: '512x512', type: 'image/png' },
+  ],
+} as const
 
 export const tabBar = {
   color: '#AAAAAA',

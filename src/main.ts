@@ -7,6 +7,7 @@ import { UploadImg } from '@/tools/upload_img'
 import { createConfig } from '@/config'
 import { createPay } from '@/tools/pay'
 import { registerTestHandle } from '@/platform/test-hooks'
+import { registerWidgets } from '@/components/registry'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
 import App from './App.vue'
@@ -15,6 +16,7 @@ dayjs.locale('zh-cn')
 // the engine is created while the app mounts; nothing waits for it
 void createImEngine()
 boot(App, (app) => {
+  registerWidgets(app)
   // page-wide services of the main context
   Object.assign(app.config.globalProperties, {
     $kivo: mainContext.use(createKivo),

@@ -4,9 +4,9 @@
 //   node scripts/assets/render.mjs tab/ vip/  render only outputs whose path starts with one of these
 //
 // Each output is drawn by headless chromium at its final pixel size (3x its size on screen) and
-// saved as a transparent PNG, a JPEG (frame series) or a GIF (small animated icon). The
-// new-message sound is synthesised with sox when it is installed (apt-get install sox
-// libsox-fmt-mp3). Set CHROMIUM_PATH to use another browser binary.
+// saved as a transparent PNG, a WebP (large opaque pictures), a JPEG (frame series) or a GIF
+// (small animated icon). The new-message sound is synthesised with sox when it is installed
+// (apt-get install sox libsox-fmt-mp3). Set CHROMIUM_PATH to use another browser binary.
 
 import { chromium } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
@@ -35,6 +35,9 @@ const pictures = [
   ['tab/tab-mine-cur.png', 81, 81],
   ['tab/icon-add.png', 200, 200],
   ['logo.png', 300, 300],
+  // home-screen icons of the installed app
+  ['app-icon-192.png', 192, 192, { src: 'logo.svg' }],
+  ['app-icon-512.png', 512, 512, { src: 'logo.svg' }],
 
   // small interface icons
   ['icon/icon-14.png', 48, 48],
@@ -45,6 +48,7 @@ const pictures = [
   ['icon/icon-cnan.png', 360, 360],
   ['icon/icon-cnv.png', 360, 360],
   ['icon/icon-ft.png', 114, 75],
+  ['effects/airship.png', 228, 150],
   ['icon/icon-gdian.png', 36, 36],
   ['icon/icon-left-black.png', 60, 60],
   ['icon/icon-more.png', 72, 72],
@@ -101,7 +105,9 @@ const pictures = [
   ['images/msg-icon01.png', 180, 180],
   ['images/msg-icon02.png', 180, 180],
   ['images/msg-icon03.png', 180, 180],
-  ['images/nav-bg.png', 1080, 312],
+  // the home card's background, WebP at the card's drawn width on 2x and 3x screens
+  ['images/nav-bg.webp', 720, 208, { src: 'images/nav-bg.svg' }],
+  ['images/nav-bg@3x.webp', 1080, 312, { src: 'images/nav-bg.svg' }],
 
   ['live/icon-msg-04.png', 150, 150],
   ['live/icon-msg-05.png', 150, 150],
@@ -183,6 +189,20 @@ async function shot(page, w, h, jpeg) {
   const clip = { x: 0, y: 0, width: w, height: h };
   if (jpeg) return page.screenshot({ type: 'jpeg', quality: jpeg, clip });
   return page.screenshot({ type: 'png', omitBackground: true, clip });
+}
+
+// A PNG re-encoded as WebP by the browser's own encoder.
+async function webp(page, png, quality = 0.85) {
+  const b64 = await page.evaluate(async ([src, q]) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${src}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width; c.height = img.height;
+    c.getContext('2d').drawImage(img, 0, 0);
+    return c.toDataURL('image/webp', q).split(',')[1];
+  }, [png.toString('base64'), quality]);
+  return Buffer.from(b64, 'base64');
 }
 
 // --- minimal GIF89a writer (two colours + transparency is all the voice icon needs) ---
@@ -316,7 +336,8 @@ try {
     const src = opts.src || out.replace(/\.[a-z]+$/, '.svg');
     await load(page, src, w, h);
     if (opts.time !== undefined) await seek(page, opts.time);
-    save(out, await shot(page, w, h));
+    const png = await shot(page, w, h);
+    save(out, out.endsWith('.webp') ? await webp(page, png) : png);
     console.log(out);
   }
 

@@ -39,7 +39,7 @@ function conversations(thumb: string): { mobile: string; lines: Line[] }[] {
       mobile: '13800000002',
       lines: [
         { who: 'peer', ago: 3 * DAY, type: 2, content: { text: '你好呀，发现我们走过同一段路 😊' } },
-        { who: 'me', ago: 3 * DAY - 2 * MIN, type: 2, content: { text: '是啊，好巧！你也常去金水河边吗？' } },
+        { who: 'me', ago: 3 * DAY - 2 * MIN, type: 2, content: { text: '是啊，好巧！你也常去西湖边吗？' } },
         { who: 'peer', ago: 3 * DAY - 4 * MIN, type: 4, media: PHOTO, content: {} },
         { who: 'peer', ago: 3 * DAY - 5 * MIN, type: 2, content: { text: '这是那天傍晚拍的 🌅' } },
         { who: 'me', ago: 3 * DAY - 9 * MIN, type: 12, content: { latitude: 34.7466, longitude: 113.7249, poiName: '如意湖' } },
@@ -63,9 +63,9 @@ function conversations(thumb: string): { mobile: string; lines: Line[] }[] {
       mobile: '13800000005',
       lines: [
         { who: 'peer', ago: 5 * HOUR, type: 4, media: PHOTO, content: {} },
-        { who: 'peer', ago: 5 * HOUR - MIN, type: 2, content: { text: '昨天在黄河边等到的日出 ☀️' } },
+        { who: 'peer', ago: 5 * HOUR - MIN, type: 2, content: { text: '昨天在宝石山等到的日出 ☀️' } },
         { who: 'me', ago: 4 * HOUR, type: 2, content: { text: '太美了！下次叫上我 😍' } },
-        { who: 'peer', ago: 3 * HOUR, type: 12, content: { latitude: 34.9446, longitude: 113.6472, poiName: '黄河风景名胜区' }, unread: true },
+        { who: 'peer', ago: 3 * HOUR, type: 12, content: { latitude: 30.2636, longitude: 120.1452, poiName: '宝石山' }, unread: true },
       ],
     },
   ]

@@ -1,3 +1,4 @@
+// The app configuration call (index.config): service phone, version and the policy addresses.
 import type { FastifyInstance } from 'fastify'
 import { defineApi } from '../api.ts'
 import { ok } from '../reply.ts'

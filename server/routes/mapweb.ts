@@ -21,13 +21,12 @@ export function register(app: FastifyInstance): void {
     const [lng, lat] = String(q.location ?? '').split(',').map(Number)
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return { status: '0', info: 'INVALID_PARAMS' }
     const r = reverseGeocode({ lat, lng })
-    const known = r.address !== ''
     return {
       regeocode: {
         formatted_address: r.address,
         addressComponent: {
-          province: known ? '浙江省' : '',
-          city: known ? '杭州市' : '',
+          province: r.province,
+          city: r.city,
           district: r.district,
           adcode: ADCODES[r.district] ?? '',
           township: r.name,

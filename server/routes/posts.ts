@@ -13,6 +13,7 @@ import { findUserByMobile, getUser, userCard, type UserRow } from '../users.ts'
 import { CLOSE_FRIEND, FOLLOW, hasFollow } from './relations.ts'
 
 export const MAX_CONTENT = 2000
+export const MAX_COMMENT = 500
 export const MAX_IMAGES = 9
 const MAX_ADDRESS = 120
 const MAX_PAGE_SIZE = 50
@@ -42,6 +43,32 @@ const VISIBLE = `
   (p.see_type = 0 OR p.user_id = @viewer)
   AND NOT EXISTS (SELECT 1 FROM blocks b
     WHERE (b.user_id = @viewer AND b.target_id = p.user_id) OR (b.user_id = p.user_id AND b.target_id = @viewer))`
+
+interface CommentRow {
+  id: number
+  post_id: number
+  user_id: number
+  parent_id: number
+  to_user_id: number
+  content: string
+  created_ms: number
+}
+
+/** Rows written by users (column c.user_id) with no block between them and the viewer, either way. */
+const SEEN_BY_VIEWER = `NOT EXISTS (SELECT 1 FROM blocks b
+    WHERE (b.user_id = @viewer AND b.target_id = c.user_id) OR (b.user_id = c.user_id AND b.target_id = @viewer))`
+
+function hasBlockBetween(db: DB, a: number, b: number): boolean {
+  return !!db.prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND target_id = ?) OR (user_id = ? AND target_id = ?)').get(a, b, b, a)
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:mm" in the service's local time. */
+export function humanDate(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+}
 
 export function canSeePost(db: DB, viewer: number, postId: number): PostRow | undefined {
   return db.prepare(`SELECT p.* FROM posts p WHERE p.id = @id AND ${VISIBLE}`).get({ id: postId, viewer }) as PostRow | undefined
@@ -179,6 +206,84 @@ export function register(app: FastifyInstance): void {
     const info = db
       .prepare('INSERT INTO posts (user_id, content, images, address, lat, lng, see_type, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(userId, content, images.join(','), lat === null ? '' : address, lat, lng, seeType, Date.now())
+    return ok({ id: Number(info.lastInsertRowid) }, '发布成功')
+  })
+
+  defineApi(app, 'index/squareinfo', {}, (f, { db, userId }) => {
+    const post = canSeePost(db, userId ?? 0, fieldInt(f, 'id', 0))
+    if (!post) return fail('动态不存在')
+    return ok(postRecords(db, userId ?? 0, [post])[0])
+  })
+
+  defineApi(app, 'index/commentList', {}, (f, { db, userId }) => {
+    const viewer = userId ?? 0
+    const post = canSeePost(db, viewer, fieldInt(f, 'id', 0))
+    if (!post) return fail('动态不存在')
+    const { size, offset } = paging(f, 10)
+    const top = db
+      .prepare(`SELECT c.* FROM post_comments c WHERE c.post_id = @post AND c.parent_id = 0 AND ${SEEN_BY_VIEWER} ORDER BY c.id DESC LIMIT @size OFFSET @offset`)
+      .all({ post: post.id, viewer, size, offset }) as CommentRow[]
+    const replies = db.prepare(`SELECT c.* FROM post_comments c WHERE c.parent_id = @parent AND ${SEEN_BY_VIEWER} ORDER BY c.id`)
+    const users = new Map<number, Record<string, unknown> | null>()
+    const card = (id: number) => {
+      if (!users.has(id)) {
+        const u = getUser(db, id)
+        users.set(id, u ? userCard(u) : null)
+      }
+      return users.get(id)
+    }
+    const record = (c: CommentRow) => ({
+      id: c.id,
+      user: card(c.user_id),
+      content: c.content,
+      create_time: c.created_ms,
+      human_date: humanDate(c.created_ms),
+      ...(c.to_user_id ? { to_user: card(c.to_user_id) } : {}),
+    })
+    const pl = top.map((c) => ({ ...record(c), second: (replies.all({ parent: c.id, viewer }) as CommentRow[]).map((r) => ({ ...record(r), children_count: 0 })) }))
+    const { n } = db.prepare('SELECT count(*) AS n FROM post_comments WHERE post_id = ?').get(post.id) as { n: number }
+    return ok({ pl, pl_num: n })
+  })
+
+  defineApi(app, 'index/givelist', {}, (f, { db, userId }) => {
+    const viewer = userId ?? 0
+    const post = canSeePost(db, viewer, fieldInt(f, 'id', 0))
+    if (!post) return fail('动态不存在')
+    const { size, offset } = paging(f, 10)
+    const rows = db
+      .prepare(`SELECT c.user_id, c.created_ms FROM post_likes c WHERE c.post_id = @post AND ${SEEN_BY_VIEWER} ORDER BY c.created_ms DESC, c.user_id LIMIT @size OFFSET @offset`)
+      .all({ post: post.id, viewer, size, offset }) as { user_id: number; created_ms: number }[]
+    return ok(
+      rows.flatMap((r) => {
+        const u = getUser(db, r.user_id)
+        return u ? [{ user: userCard(u), create_time: r.created_ms }] : []
+      }),
+    )
+  })
+
+  defineApi(app, 'notice/sendconfirm', { auth: true }, (f, { db, userId }) => {
+    const content = f.content ?? ''
+    const type = fieldInt(f, 'type', 1)
+    if (!content.trim()) return fail('请输入评论内容')
+    if (content.length > MAX_COMMENT) return fail(`评论不能超过${MAX_COMMENT}字`)
+    let postId: number
+    let parent = 0
+    let toUser = 0
+    if (type === 1) postId = fieldInt(f, 'id', 0)
+    else if (type === 2) {
+      const c = db.prepare('SELECT * FROM post_comments WHERE id = ?').get(fieldInt(f, 'pid', fieldInt(f, 'id', 0))) as CommentRow | undefined
+      if (!c) return fail('评论不存在')
+      postId = c.post_id
+      // a reply to a reply joins the comment it hangs under
+      parent = c.parent_id || c.id
+      toUser = c.user_id
+      if (hasBlockBetween(db, userId, c.user_id)) return fail('评论不存在')
+    } else return fail('参数错误')
+    const post = canSeePost(db, userId, postId)
+    if (!post) return fail('动态不存在')
+    const info = db
+      .prepare('INSERT INTO post_comments (post_id, user_id, parent_id, to_user_id, content, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(post.id, userId, parent, toUser, content, Date.now())
     return ok({ id: Number(info.lastInsertRowid) }, '发布成功')
   })
 }

@@ -1,23 +1,24 @@
 // Follows, close friends, blocks, other users' profiles and greetings.
 import type { FastifyInstance } from 'fastify'
 import { defineApi, fieldInt, fieldStr } from '../api.ts'
-import { nowSec, type DB } from '../db.ts'
+import { nowSec, type DB, sql } from '../db.ts'
 import { fail, ok } from '../reply.ts'
 import { getUser, publicProfile, type UserRow } from '../users.ts'
+import { recordVisit } from '../visits.ts'
 
 export const FOLLOW = 1
 export const CLOSE_FRIEND = 2
 
 export function hasFollow(db: DB, userId: number, targetId: number, type: number): boolean {
-  return !!db.prepare('SELECT 1 FROM follows WHERE user_id = ? AND target_id = ? AND type = ?').get(userId, targetId, type)
+  return !!sql(db, 'SELECT 1 FROM follows WHERE user_id = ? AND target_id = ? AND type = ?').get(userId, targetId, type)
 }
 
 export function hasBlocked(db: DB, userId: number, targetId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?').get(userId, targetId)
+  return !!sql(db, 'SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?').get(userId, targetId)
 }
 
-function count(db: DB, sql: string, ...args: number[]): number {
-  return (db.prepare(sql).get(...args) as { n: number }).n
+function count(db: DB, text: string, ...args: number[]): number {
+  return (sql(db, text).get(...args) as { n: number }).n
 }
 
 /** How the viewer stands to one user, with that user's public counts. */
@@ -51,6 +52,8 @@ export function register(app: FastifyInstance): void {
     const target = id > 0 ? getUser(db, id) : undefined
     // whoever blocked the caller is hidden from them, as in discover: as if there were no such user
     if (!target || hasBlocked(db, target.id, userId)) return fail('用户不存在')
+    // the profile page marks its first look as a visit; cards and chats asking the relation do not
+    if (fieldStr(f, 'visit') === '1') recordVisit(db, target.id, userId)
     return ok(userRelation(db, userId, target))
   })
 
@@ -63,9 +66,9 @@ export function register(app: FastifyInstance): void {
     // whoever blocked the caller is not followed or befriended by them
     if (status === 1 && hasBlocked(db, target.id, userId)) return fail('对方已将你拉黑')
     if (status === 1) {
-      db.prepare('INSERT OR IGNORE INTO follows (user_id, target_id, type, created_at) VALUES (?, ?, ?, ?)').run(userId, target.id, type, nowSec())
+      sql(db, 'INSERT OR IGNORE INTO follows (user_id, target_id, type, created_at) VALUES (?, ?, ?, ?)').run(userId, target.id, type, nowSec())
     } else {
-      db.prepare('DELETE FROM follows WHERE user_id = ? AND target_id = ? AND type = ?').run(userId, target.id, type)
+      sql(db, 'DELETE FROM follows WHERE user_id = ? AND target_id = ? AND type = ?').run(userId, target.id, type)
     }
     const msg = type === FOLLOW ? (status === 1 ? '关注成功' : '已取消关注') : status === 1 ? '已设为密友' : '已取消密友'
     return ok(null, msg)
@@ -74,14 +77,14 @@ export function register(app: FastifyInstance): void {
   defineApi(app, 'user/doblack', { auth: true }, (f, { db, userId }) => {
     const target = otherUser(db, f, 'userid', userId)
     if (typeof target === 'string') return fail(target)
-    db.prepare('INSERT OR IGNORE INTO blocks (user_id, target_id, created_at) VALUES (?, ?, ?)').run(userId, target.id, nowSec())
+    sql(db, 'INSERT OR IGNORE INTO blocks (user_id, target_id, created_at) VALUES (?, ?, ?)').run(userId, target.id, nowSec())
     return ok(null, '已拉黑')
   })
 
   defineApi(app, 'user/relieveblack', { auth: true }, (f, { db, userId }) => {
     const target = otherUser(db, f, 'userid', userId)
     if (typeof target === 'string') return fail(target)
-    db.prepare('DELETE FROM blocks WHERE user_id = ? AND target_id = ?').run(userId, target.id)
+    sql(db, 'DELETE FROM blocks WHERE user_id = ? AND target_id = ?').run(userId, target.id)
     return ok(null, '已解除')
   })
 
@@ -92,7 +95,7 @@ export function register(app: FastifyInstance): void {
     if (!content) return fail('请输入内容')
     if (content.length > 500) return fail('内容过长')
     if (hasBlocked(db, target.id, userId)) return fail('对方已将你拉黑')
-    db.prepare('INSERT INTO greetings (from_id, to_id, content, style, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    sql(db, 'INSERT INTO greetings (from_id, to_id, content, style, created_at) VALUES (?, ?, ?, ?, ?)').run(
       userId,
       target.id,
       content,

@@ -1,7 +1,7 @@
 // Saved track summaries, intercept records and the discover call over them.
 import type { FastifyInstance } from 'fastify'
 import { defineApi, fieldInt, fieldStr, type Fields } from '../api.ts'
-import type { DB } from '../db.ts'
+import { sql, type DB } from '../db.ts'
 import { envCount, RateLimit } from '../rate-limit.ts'
 import { fail, ok } from '../reply.ts'
 import { CLOSE_FRIEND } from './relations.ts'
@@ -143,13 +143,13 @@ function summaryParams(s: Summary): (string | number | null)[] {
 function uploadTrack(db: DB, userId: number, s: Summary): string | null {
   const cols = 'time, distance, start_address, end_address, startlng, startlat, endlng, endlat, startpoint, endpoint'
   return db.transaction(() => {
-    const old = db.prepare('SELECT * FROM tracks WHERE user_id = ? AND track_id = ?').get(userId, s.trackId) as
+    const old = sql(db, 'SELECT * FROM tracks WHERE user_id = ? AND track_id = ?').get(userId, s.trackId) as
       | (SummaryRow & { id: number })
       | undefined
     if (!old) {
-      const held = db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE user_id = ?').get(userId) as { n: number }
+      const held = sql(db, 'SELECT COUNT(*) AS n FROM tracks WHERE user_id = ?').get(userId) as { n: number }
       if (held.n >= QUOTAS.tracks) return '轨迹数量已达上限'
-      db.prepare(`INSERT INTO tracks (user_id, track_id, ${cols}, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      sql(db, `INSERT INTO tracks (user_id, track_id, ${cols}, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
         userId,
         s.trackId,
         ...summaryParams(s),
@@ -160,7 +160,7 @@ function uploadTrack(db: DB, userId: number, s: Summary): string | null {
     // A retried upload changes nothing; a resumed and stopped again track replaces its summary.
     const same = JSON.stringify(summaryParams(s)) === JSON.stringify(summaryParams(rowSummary(old)))
     if (same) return null
-    db.prepare(
+    sql(db, 
       `UPDATE tracks SET time = ?, distance = ?, start_address = ?, end_address = ?, startlng = ?, startlat = ?, endlng = ?, endlat = ?,
          startpoint = ?, endpoint = ?, uploaded_at = ? WHERE id = ?`,
     ).run(...summaryParams(s), Date.now(), old.id)
@@ -192,7 +192,7 @@ function extentOf(points: readonly StretchPoint[]): number {
 
 /** A message when the user holds as many records, or as many stretch characters, as allowed. */
 function interceptQuota(db: DB, userId: number, adding: number): string | null {
-  const held = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(after_points)), 0) AS chars FROM intercepts WHERE user_id = ?').get(userId) as {
+  const held = sql(db, 'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(after_points)), 0) AS chars FROM intercepts WHERE user_id = ?').get(userId) as {
     n: number
     chars: number
   }
@@ -218,15 +218,13 @@ function rowSummary(r: SummaryRow): Summary {
 
 /** Users hidden from this user's discover list: blocks either way, and close friends when the filter is on. */
 function hiddenFrom(db: DB, userId: number): Set<number> {
-  const ids = db
-    .prepare('SELECT target_id AS id FROM blocks WHERE user_id = ? UNION SELECT user_id FROM blocks WHERE target_id = ?')
+  const ids = sql(db, 'SELECT target_id AS id FROM blocks WHERE user_id = ? UNION SELECT user_id FROM blocks WHERE target_id = ?')
     .all(userId, userId) as { id: number }[]
   const hidden = new Set(ids.map((r) => r.id))
   const me = getUser(db, userId)
   if (me && Number(profileOf(me).is_tj) === 1) {
     // A close-friend mark set by either side counts: the filter keeps the list to people not already close.
-    const friends = db
-      .prepare('SELECT target_id AS id FROM follows WHERE user_id = ? AND type = ? UNION SELECT user_id FROM follows WHERE target_id = ? AND type = ?')
+    const friends = sql(db, 'SELECT target_id AS id FROM follows WHERE user_id = ? AND type = ? UNION SELECT user_id FROM follows WHERE target_id = ? AND type = ?')
       .all(userId, CLOSE_FRIEND, userId, CLOSE_FRIEND) as { id: number }[]
     for (const r of friends) hidden.add(r.id)
   }
@@ -254,8 +252,7 @@ export function register(app: FastifyInstance): void {
 
   defineApi(app, 'index/trackList', { auth: true }, (f, { db, userId }) => {
     const { limit, offset } = paging(f, PAGE_SIZES.tracks)
-    const rows = db
-      .prepare('SELECT * FROM tracks WHERE user_id = ? ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?')
+    const rows = sql(db, 'SELECT * FROM tracks WHERE user_id = ? ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?')
       .all(userId, limit, offset) as SummaryRow[]
     return ok(rows.map(summaryOut))
   })
@@ -308,15 +305,14 @@ export function register(app: FastifyInstance): void {
 
   defineApi(app, 'index/intercept_list', { auth: true }, (f, { db, userId }) => {
     const { limit, offset } = paging(f, PAGE_SIZES.intercepts)
-    const rows = db
-      .prepare('SELECT * FROM intercepts WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+    const rows = sql(db, 'SELECT * FROM intercepts WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
       .all(userId, limit, offset) as InterceptRow[]
     return ok(rows.map((r) => ({ id: r.id, ...summaryOut(r), afterPoints: r.after_points, type: r.type })))
   })
 
   defineApi(app, 'index/intercept_del', { auth: true }, (f, { db, userId }) => {
     const id = fieldInt(f, 'id', 0)
-    const { changes } = db.prepare('DELETE FROM intercepts WHERE id = ? AND user_id = ?').run(id, userId)
+    const { changes } = sql(db, 'DELETE FROM intercepts WHERE id = ? AND user_id = ?').run(id, userId)
     if (!changes) return fail('记录不存在')
     return ok(null, '删除成功')
   })

@@ -1,3 +1,4 @@
+// File uploads (common.upload): size limits, the file kind read from its first bytes, server-chosen names.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'

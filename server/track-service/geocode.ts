@@ -1,12 +1,16 @@
-// Reverse geocoding from a small gazetteer of places around the demo walk by West Lake.
+// Reverse geocoding: a small gazetteer of places around the demo walk by West Lake, and beyond it
+// the country and province (state) of any point on land.
 import { haversine, type RoutePoint } from '../../contract/demo-route.ts'
+import { areaAt } from './areas.ts'
 
 interface Place extends RoutePoint {
   name: string
   district: string
 }
 
-const CITY = '浙江省杭州市'
+const PROVINCE = '浙江省'
+const CITY_NAME = '杭州市'
+const CITY = PROVINCE + CITY_NAME
 
 const PLACES: readonly Place[] = [
   { name: '湖滨步行街', district: '上城区', lat: 30.2566, lng: 120.1662 },
@@ -37,9 +41,12 @@ const PLACE_RADIUS_M = 1000
 const DISTRICT_RADIUS_M = 30000
 
 export interface GeocodeResult {
-  /** empty when the point is far from every known place */
+  /** empty only at sea, away from every land area */
   address: string
   name: string
+  /** province (state) and city as address parts; city only near the demo area */
+  province: string
+  city: string
   district: string
   /** metres to the named place (or district centre); -1 when nothing matched */
   distance: number
@@ -58,13 +65,18 @@ export function reverseGeocode(p: RoutePoint): GeocodeResult {
   const place = nearest(PLACES, p)
   if (place && place.d <= PLACE_RADIUS_M) {
     const { name, district } = place.place
-    return { address: CITY + district + name, name, district, distance: Math.round(place.d) }
+    return { address: CITY + district + name, name, province: PROVINCE, city: CITY_NAME, district, distance: Math.round(place.d) }
   }
   const district = nearest(DISTRICTS, p)
   if (district && district.d <= DISTRICT_RADIUS_M) {
-    return { address: CITY + district.place.district, name: '', district: district.place.district, distance: Math.round(district.d) }
+    const d = district.place.district
+    return { address: CITY + d, name: '', province: PROVINCE, city: CITY_NAME, district: d, distance: Math.round(district.d) }
   }
-  return { address: '', name: '', district: '', distance: -1 }
+  const area = areaAt(p.lat, p.lng)
+  if (!area) return { address: '', name: '', province: '', city: '', district: '', distance: -1 }
+  // in China the province alone, as addresses are written there; elsewhere the country first
+  const address = area.country === 'CN' || area.areaName.startsWith(area.countryName) ? area.areaName : area.countryName + area.areaName
+  return { address, name: '', province: area.areaName, city: '', district: '', distance: 0 }
 }
 
 /** The known place or district whose name holds the text, for geocoding a place name. */

@@ -1,6 +1,7 @@
 // The stand-in of the map vendor's track service, and reverse geocoding, over the /api contract.
 import type { FastifyInstance } from 'fastify'
 import { defineApi, fieldInt, fieldStr, type Fields } from '../api.ts'
+import { sql } from '../db.ts'
 import { ApiError, ok } from '../reply.ts'
 import { reverseGeocode } from './geocode.ts'
 import {
@@ -78,7 +79,7 @@ export function parsePoints(text: string): InPoint[] {
  */
 function ownSid(fields: Fields, db: Parameters<typeof terminalId>[0], userId: number): number {
   const sid = id(fields, 'sid')
-  const own = db.prepare('SELECT sid FROM users WHERE id = ?').get(userId) as { sid: number | null } | undefined
+  const own = sql(db, 'SELECT sid FROM users WHERE id = ?').get(userId) as { sid: number | null } | undefined
   if (!own || own.sid !== sid) throw new ApiError(0, '无权访问该终端')
   return sid
 }

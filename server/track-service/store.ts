@@ -1,7 +1,7 @@
 // The stand-in track service's records: terminals of a service, their tracks and the points
 // reported into them. Every function takes already-checked numbers; routes.ts checks input.
 import { ApiError } from '../reply.ts'
-import { nowSec, type DB } from '../db.ts'
+import { nowSec, type DB, sql } from '../db.ts'
 import { haversine } from '../../contract/demo-route.ts'
 
 export const PAGE_SIZE = 100
@@ -84,7 +84,7 @@ interface PointRow {
 }
 
 function terminalRow(db: DB, sid: number, tid: number): TerminalRow | undefined {
-  return db.prepare('SELECT id, sid, tid, name, owner_id FROM track_terminals WHERE sid = ? AND tid = ?').get(sid, tid) as
+  return sql(db, 'SELECT id, sid, tid, name, owner_id FROM track_terminals WHERE sid = ? AND tid = ?').get(sid, tid) as
     | TerminalRow
     | undefined
 }
@@ -99,31 +99,31 @@ export function terminalId(db: DB, sid: number, tid: number, userId: number, cre
   if (row) {
     checkOwner(row, userId)
     // A terminal made without an owner (seeded) belongs to whoever uses it first.
-    if (row.owner_id === null) db.prepare('UPDATE track_terminals SET owner_id = ? WHERE id = ?').run(userId, row.id)
+    if (row.owner_id === null) sql(db, 'UPDATE track_terminals SET owner_id = ? WHERE id = ?').run(userId, row.id)
     return row.id
   }
   if (!create) return null
   return Number(
-    db.prepare('INSERT INTO track_terminals (sid, tid, owner_id, created_at) VALUES (?, ?, ?, ?)').run(sid, tid, userId, nowSec())
+    sql(db, 'INSERT INTO track_terminals (sid, tid, owner_id, created_at) VALUES (?, ?, ?, ?)').run(sid, tid, userId, nowSec())
       .lastInsertRowid,
   )
 }
 
 export function addTerminal(db: DB, sid: number, name: string, ownerId: number | null): number {
   return db.transaction(() => {
-    const same = db.prepare('SELECT tid FROM track_terminals WHERE sid = ? AND name = ?').get(sid, name)
+    const same = sql(db, 'SELECT tid FROM track_terminals WHERE sid = ? AND name = ?').get(sid, name)
     if (same) throw new ApiError(0, '终端已存在')
-    const held = db.prepare('SELECT COUNT(*) AS n FROM track_terminals WHERE sid = ?').get(sid) as { n: number }
+    const held = sql(db, 'SELECT COUNT(*) AS n FROM track_terminals WHERE sid = ?').get(sid) as { n: number }
     if (held.n >= MAX_TERMINALS) throw new ApiError(0, '终端数量已达上限')
-    const max = db.prepare('SELECT MAX(tid) AS m FROM track_terminals WHERE sid = ?').get(sid) as { m: number | null }
+    const max = sql(db, 'SELECT MAX(tid) AS m FROM track_terminals WHERE sid = ?').get(sid) as { m: number | null }
     const tid = Math.max(0, max.m ?? 0) + 1
-    db.prepare('INSERT INTO track_terminals (sid, tid, name, owner_id, created_at) VALUES (?, ?, ?, ?, ?)').run(sid, tid, name, ownerId, nowSec())
+    sql(db, 'INSERT INTO track_terminals (sid, tid, name, owner_id, created_at) VALUES (?, ?, ?, ?, ?)').run(sid, tid, name, ownerId, nowSec())
     return tid
   })()
 }
 
 export function findTerminal(db: DB, sid: number, name: string, userId: number): { tid: number; name: string } | null {
-  const row = db.prepare('SELECT id, sid, tid, name, owner_id FROM track_terminals WHERE sid = ? AND name = ?').get(sid, name) as
+  const row = sql(db, 'SELECT id, sid, tid, name, owner_id FROM track_terminals WHERE sid = ? AND name = ?').get(sid, name) as
     | TerminalRow
     | undefined
   if (!row) return null
@@ -133,22 +133,22 @@ export function findTerminal(db: DB, sid: number, name: string, userId: number):
 
 /** A new track of the terminal; refused once the terminal started its day's share. */
 export function startTrace(db: DB, terminal: number): number {
-  const today = db.prepare('SELECT COUNT(*) AS n FROM track_traces WHERE terminal_id = ? AND created_at > ?').get(terminal, nowSec() - 86_400) as { n: number }
+  const today = sql(db, 'SELECT COUNT(*) AS n FROM track_traces WHERE terminal_id = ? AND created_at > ?').get(terminal, nowSec() - 86_400) as { n: number }
   if (today.n >= MAX_TRACES_PER_DAY) throw new ApiError(0, '今日轨迹数量已达上限')
   return addTrace(db, terminal)
 }
 
 export function addTrace(db: DB, terminal: number): number {
-  return Number(db.prepare('INSERT INTO track_traces (terminal_id, created_at) VALUES (?, ?)').run(terminal, nowSec()).lastInsertRowid)
+  return Number(sql(db, 'INSERT INTO track_traces (terminal_id, created_at) VALUES (?, ?)').run(terminal, nowSec()).lastInsertRowid)
 }
 
 export function traceExists(db: DB, terminal: number, trid: number): boolean {
-  return !!db.prepare('SELECT 1 FROM track_traces WHERE trid = ? AND terminal_id = ?').get(trid, terminal)
+  return !!sql(db, 'SELECT 1 FROM track_traces WHERE trid = ? AND terminal_id = ?').get(trid, terminal)
 }
 
 /** Stores the valid points (a repeated fix time of the same track is kept once); returns how many were new. */
 export function addPoints(db: DB, terminal: number, trid: number, points: readonly InPoint[]): number {
-  const ins = db.prepare(
+  const ins = sql(db, 
     'INSERT OR IGNORE INTO track_points (trid, terminal_id, time, lat, lng, accuracy, speed, direction) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   return db.transaction(() => {
@@ -179,17 +179,17 @@ function reachable(a: Fixed, b: Fixed): boolean {
  * back in time or all over a map. Returns how many were stored.
  */
 export function reportPoints(db: DB, terminal: number, trid: number, points: readonly InPoint[], now = Date.now()): number {
-  const trace = db.prepare('SELECT created_at FROM track_traces WHERE trid = ?').get(trid) as { created_at: number } | undefined
+  const trace = sql(db, 'SELECT created_at FROM track_traces WHERE trid = ?').get(trid) as { created_at: number } | undefined
   if (!trace) return 0
   const born = trace.created_at * 1000
   const lo = Math.max(born - CLOCK_SKEW_MS, now - MAX_FIX_AGE_MS)
   const hi = Math.min(born + TRACE_LIFE_MS, now + CLOCK_SKEW_MS)
   const inTime = points.filter((p) => p.time >= lo && p.time <= hi).sort((a, b) => a.time - b.time)
   if (!inTime.length) return 0
-  const before = db.prepare('SELECT lat, lng, time FROM track_points WHERE trid = ? AND time <= ? ORDER BY time DESC LIMIT 1')
-  const after = db.prepare('SELECT lat, lng, time FROM track_points WHERE trid = ? AND time > ? ORDER BY time LIMIT 1')
-  const count = db.prepare('SELECT COUNT(*) AS n FROM track_points WHERE trid = ?')
-  const ins = db.prepare(
+  const before = sql(db, 'SELECT lat, lng, time FROM track_points WHERE trid = ? AND time <= ? ORDER BY time DESC LIMIT 1')
+  const after = sql(db, 'SELECT lat, lng, time FROM track_points WHERE trid = ? AND time > ? ORDER BY time LIMIT 1')
+  const count = sql(db, 'SELECT COUNT(*) AS n FROM track_points WHERE trid = ?')
+  const ins = sql(db, 
     'INSERT OR IGNORE INTO track_points (trid, terminal_id, time, lat, lng, accuracy, speed, direction) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   return db.transaction(() => {
@@ -249,13 +249,13 @@ const AGGREGATES_KEPT = 256
 
 function aggregateOf(db: DB, scope: 'trid' | 'terminal_id', id: number, lo: number, hi: number): Aggregate {
   const where = `${scope} = ? AND time >= ? AND time <= ?`
-  const head = db.prepare(`SELECT COUNT(*) AS n, MAX(time) AS maxTime FROM track_points WHERE ${where}`).get(id, lo, hi) as { n: number; maxTime: number | null }
+  const head = sql(db, `SELECT COUNT(*) AS n, MAX(time) AS maxTime FROM track_points WHERE ${where}`).get(id, lo, hi) as { n: number; maxTime: number | null }
   let cache = aggregates.get(db)
   if (!cache) aggregates.set(db, (cache = new Map()))
   const key = `${scope}:${id}:${lo}:${hi}`
   const hit = cache.get(key)
   if (hit && hit.count === head.n && hit.maxTime === head.maxTime) return hit
-  const rows = db.prepare(`SELECT ${POINT_COLS} FROM track_points WHERE ${where} ORDER BY time`).all(id, lo, hi) as PointRow[]
+  const rows = sql(db, `SELECT ${POINT_COLS} FROM track_points WHERE ${where} ORDER BY time`).all(id, lo, hi) as PointRow[]
   let distance = 0
   for (let i = 1; i < rows.length; i++) distance += haversine(rows[i - 1], rows[i])
   const agg = { count: rows.length, maxTime: head.maxTime, distance, first: rows[0], last: rows[rows.length - 1] }
@@ -269,8 +269,7 @@ function summarise(db: DB, scope: 'trid' | 'terminal_id', id: number, win: Windo
   const lo = win.start ?? Number.MIN_SAFE_INTEGER
   const hi = win.end ?? Number.MAX_SAFE_INTEGER
   const agg = aggregateOf(db, scope, id, lo, hi)
-  const rows = db
-    .prepare(`SELECT ${POINT_COLS} FROM track_points WHERE ${scope} = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ? OFFSET ?`)
+  const rows = sql(db, `SELECT ${POINT_COLS} FROM track_points WHERE ${scope} = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ? OFFSET ?`)
     .all(id, lo, hi, paging.pageSize, (paging.page - 1) * paging.pageSize) as PointRow[]
   const out: Omit<TrackSummary, 'trid'> = {
     count: agg.count,
@@ -299,8 +298,8 @@ export function queryHistory(db: DB, terminal: number, win: Window, paging: Pagi
 export function latestPoint(db: DB, terminal: number, trid: number | null): OutPoint | null {
   const row = (
     trid === null
-      ? db.prepare(`SELECT ${POINT_COLS} FROM track_points WHERE terminal_id = ? ORDER BY time DESC LIMIT 1`).get(terminal)
-      : db.prepare(`SELECT ${POINT_COLS} FROM track_points WHERE terminal_id = ? AND trid = ? ORDER BY time DESC LIMIT 1`).get(terminal, trid)
+      ? sql(db, `SELECT ${POINT_COLS} FROM track_points WHERE terminal_id = ? ORDER BY time DESC LIMIT 1`).get(terminal)
+      : sql(db, `SELECT ${POINT_COLS} FROM track_points WHERE terminal_id = ? AND trid = ? ORDER BY time DESC LIMIT 1`).get(terminal, trid)
   ) as PointRow | undefined
   return row ? outPoint(row) : null
 }
@@ -310,7 +309,7 @@ export function createTrackWithPoints(db: DB, sid: number, tid: number, ownerId:
   return db.transaction(() => {
     let row = terminalRow(db, sid, tid)
     if (!row) {
-      db.prepare('INSERT INTO track_terminals (sid, tid, owner_id, created_at) VALUES (?, ?, ?, ?)').run(sid, tid, ownerId, nowSec())
+      sql(db, 'INSERT INTO track_terminals (sid, tid, owner_id, created_at) VALUES (?, ?, ?, ?)').run(sid, tid, ownerId, nowSec())
       row = terminalRow(db, sid, tid)!
     }
     const trid = addTrace(db, row.id)
@@ -326,11 +325,10 @@ export function createTrackWithPoints(db: DB, sid: number, tid: number, ownerId:
 export function recordedPoints(db: DB, ownerId: number, trackId: string, from: number, to: number): { lat: number; lng: number; t: number }[] | null {
   const trid = Number(trackId)
   if (!Number.isSafeInteger(trid)) return null
-  const own = db
-    .prepare('SELECT 1 FROM track_traces t JOIN track_terminals m ON m.id = t.terminal_id WHERE t.trid = ? AND m.owner_id = ?')
+  const own = sql(db, 'SELECT 1 FROM track_traces t JOIN track_terminals m ON m.id = t.terminal_id WHERE t.trid = ? AND m.owner_id = ?')
     .get(trid, ownerId)
   if (!own) return null
-  return db.prepare('SELECT lat, lng, time AS t FROM track_points WHERE trid = ? AND time >= ? AND time <= ? ORDER BY time').all(trid, from, to) as {
+  return sql(db, 'SELECT lat, lng, time AS t FROM track_points WHERE trid = ? AND time >= ? AND time <= ? ORDER BY time').all(trid, from, to) as {
     lat: number
     lng: number
     t: number

@@ -215,7 +215,12 @@ describe('reverse geocoding', () => {
     ['at the Broken Bridge', { lat: 30.2591, lng: 120.1518 }, '浙江省杭州市西湖区断桥残雪'],
     ['on Hubin Road', { lat: 30.2575, lng: 120.1631 }, '浙江省杭州市上城区西湖音乐喷泉'],
     ['over a kilometre from every place', { lat: 30.23, lng: 120.12 }, '浙江省杭州市西湖区'],
-    ['far from Hangzhou', { lat: 39.9, lng: 116.4 }, ''],
+    ['in Beijing', { lat: 39.9, lng: 116.4 }, '北京市'],
+    ['in Zhengzhou', { lat: 34.75, lng: 113.62 }, '河南省'],
+    ['in Zhejiang, far from West Lake', { lat: 29.08, lng: 119.65 }, '浙江省'],
+    ['in Paris', { lat: 48.85, lng: 2.35 }, '法国巴黎'],
+    ['in New York', { lat: 40.71, lng: -74.0 }, '美国纽约州'],
+    ['in the middle of the sea', { lat: 0, lng: 0 }, ''],
   ])('names a point %s', async (_name, p, address) => {
     const r = await call('geo/regeo', p)
     expect(r.code).toBe(1)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { feedback, hideToast } from '@/platform/feedback'
 import GModal from './g-ui/g-modal.vue'
 import GSextag from './g-ui/g-sextag.vue'
@@ -83,6 +83,34 @@ describe('name line masking and member kinds', () => {
   it('takes the kind colour, or the given colour over it', () => {
     expect((mount(VipName, { props: { name: 'a', vip_type: 2 } }).find('.vip-name__text').element as HTMLElement).style.color).toMatch(/252, 179, 5|#fcb305/i)
     expect((mount(VipName, { props: { name: 'a', vip_type: 2, color: '#123456' } }).find('.vip-name__text').element as HTMLElement).style.color).toMatch(/18, 52, 86|#123456/i)
+  })
+})
+
+describe('widget names', () => {
+  it('registers every shared widget under its own name, which the widget also carries', async () => {
+    const { registerWidgets, widgetNames } = await import('./registry')
+    const app = createApp({})
+    registerWidgets(app)
+    expect(widgetNames).toEqual(expect.arrayContaining(['gModal', 'gAvatar', 'gEmpty', 'gIcon', 'gImage', 'gTag', 'gSextag', 'gPageLoading', 'gNorzModal', 'vipView', 'vipName', 'vipTag', 'onlineTag', 'accostBtn']))
+    for (const name of widgetNames) {
+      const loader = (app.component(name) as { __asyncLoader: () => Promise<{ name?: string }> }).__asyncLoader
+      expect((await loader()).name).toBe(name)
+    }
+    // every widget's code is loaded here, which takes a while on a busy machine
+  }, 30_000)
+})
+
+describe('photo card', () => {
+  it('draws a member\'s name at size 32 without a member kind, inside a plain frame with round corners', async () => {
+    const { default: Useritem } = await import('./useritem/useritem.vue')
+    const w = mount(Useritem, { props: { data: { id: 3, nickname: '小林', is_vip: 1, vip_id: 2, home: '浙江/杭州', city: '上海' } } })
+    const name = w.findComponent(VipName)
+    expect(name.props()).toMatchObject({ name: '小林', size: '32', vip_type: 0, max_width: '140' })
+    expect(name.find('.vip-name__icon').exists()).toBe(false)
+    const frame = w.find('.vip-view')
+    expect(frame.exists()).toBe(true)
+    expect(frame.find('.vip-view__badge').exists()).toBe(false)
+    expect(w.text()).toContain('老家杭州')
   })
 })
 
@@ -169,6 +197,52 @@ describe('follow state across cards and buttons', () => {
     await flushPromises()
     expect([a1.text(), a2.text()]).toEqual(['关注', '关注'])
     expect(feedback.toast?.title).toBe('已取关')
+  })
+
+  describe('the greeting', () => {
+    let sent: { path: string; fields: Record<string, string> }[]
+    beforeEach(() => {
+      sent = []
+      vi.stubGlobal('fetch', async (url: string) => {
+        const u = new URL(url, 'http://x')
+        sent.push({ path: u.pathname.replace(/^.*\/api\//, ''), fields: Object.fromEntries(u.searchParams) })
+        return new Response(JSON.stringify({ code: 1, data: null }))
+      })
+      localStorage.setItem('lumvia:token', JSON.stringify('tk'))
+    })
+    const greet = async (props: Record<string, unknown>) => {
+      const { default: AccostBtn } = await import('./accost-btn/accost-btn.vue')
+      const w = mount(AccostBtn, { props })
+      await (w.vm as unknown as { accost(): Promise<void> }).accost()
+      await flushPromises()
+      return w
+    }
+
+    it('sends a stored greeting text, or "hi" with none stored, and says 搭讪成功', async () => {
+      await greet({ id: 5 })
+      expect(sent.map((s) => [s.path, s.fields.user_id, s.fields.content, s.fields.style])).toEqual([['chat/message', '5', 'hi', '0']])
+      expect(feedback.toast).toMatchObject({ title: '搭讪成功', icon: 'none' })
+      localStorage.setItem('lumvia:auto_message', JSON.stringify(['你好呀']))
+      await greet({ id: 5 })
+      expect(sent[1].fields.content).toBe('你好呀')
+    })
+
+    it('with quick phrases stored, follows a user not followed yet and never unfollows', async () => {
+      localStorage.setItem('lumvia:user_speak', JSON.stringify(['在吗']))
+      const w = await greet({ id: 5 })
+      expect(sent.map((s) => [s.path, s.fields.status])).toEqual([['user/addFollow', '1']])
+      expect(w.text()).toBe('已关注')
+      await greet({ id: 5, is_gz: 1 })
+      expect(sent).toHaveLength(1)
+    })
+
+    it('sends nothing for a signed-out user, who gets the sign-in page', async () => {
+      localStorage.removeItem('lumvia:token')
+      const open = vi.spyOn(await import('@/platform/runtime'), 'navigateTo')
+      await greet({ id: 5 })
+      expect(sent).toEqual([])
+      expect(open).toHaveBeenCalledWith({ url: '/pages/login/login' })
+    })
   })
 
   it('shows nothing on the own user\'s button', async () => {

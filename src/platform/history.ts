@@ -30,11 +30,12 @@ function follow(url: string) {
 }
 
 // Guard entries below the app's own one: each back press lands on the next one down and counts
-// as one back-key press. The app does not step forward after each press (a step of its own in
-// flight makes the browser drop a press that comes meanwhile); it climbs back once a few guards
-// are used and the presses have paused.
+// as one back-key press. The app does not step forward after each press: a step of its own in
+// flight makes the browser drop or misplace a press that comes meanwhile. It climbs back when
+// the user next touches the screen (not pressing back then), or, with few guards left, once the
+// presses have paused.
 const GUARDS = 16
-const CLIMB_AT = 4
+const FEW_LEFT = 5
 const CLIMB_AFTER_MS = 300
 
 interface EntryState {
@@ -57,13 +58,15 @@ export function installHistory() {
   history.pushState(stateAt(top), '', address())
 
   let climbTimer: ReturnType<typeof setTimeout> | undefined
+  const climb = () => {
+    clearTimeout(climbTimer)
+    if (at < top) history.go(top - at)
+  }
   const climbLater = () => {
     clearTimeout(climbTimer)
-    if (top - at < CLIMB_AT) return
-    climbTimer = setTimeout(() => {
-      if (at < top) history.go(top - at)
-    }, CLIMB_AFTER_MS)
+    if (at < top && at <= FEW_LEFT) climbTimer = setTimeout(climb, CLIMB_AFTER_MS)
   }
+  for (const kind of ['pointerdown', 'keydown'] as const) window.addEventListener(kind, climb, { capture: true, passive: true })
 
   onStackChange(() => {
     if (state.started) replace()

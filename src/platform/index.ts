@@ -21,6 +21,7 @@ export {
   navigateBack,
   getCurrentPages,
   getSubWindowById,
+  buildSubWindow,
   setNavigationBarTitle,
   stopPullDownRefresh,
   pressBackKey,

@@ -51,3 +51,7 @@ export function hideKeyboard() {
   const el = document.activeElement as HTMLElement | null
   if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) el.blur()
 }
+
+export function scrollElementTo(el: Element | null | undefined, to: { left?: number; top?: number }, smooth = true) {
+  el?.scrollTo({ ...to, behavior: smooth ? 'smooth' : 'auto' })
+}

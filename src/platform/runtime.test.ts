@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { routes } from '@/app-config'
+import { routes, trackPageWindow } from '@/app-config'
 import AppShell from './shell/AppShell.vue'
 import Headerv from '@/components/headerv/headerv.vue'
 import {
-  appHooks, getSubWindowById, navigateBack, navigateTo, pageUrl, pressBackKey, reLaunch, redirectTo, resetRuntime,
+  appHooks, buildSubWindow, getSubWindowById, navigateBack, navigateTo, pageUrl, pressBackKey, reLaunch, redirectTo, resetRuntime,
   runtimeApp, setForeground, setPageLoader, start, state, switchTab,
 } from './runtime'
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './page-hooks'
@@ -215,6 +215,32 @@ describe('back key', () => {
 })
 
 describe('sub-windows', () => {
+  it('builds a lazy sub-window at its first show, or earlier when asked to, and only once', async () => {
+    wrapper.unmount()
+    resetRuntime()
+    log.length = 0
+    trackPageWindow.lazy = true
+    try {
+      wrapper = mount(AppShell, { attachTo: document.body })
+      start()
+      await settle()
+      expect(log.filter((l) => l.startsWith('track-page/'))).toEqual([])
+      expect(buildSubWindow('trackPage')).toBe(true)
+      await settle()
+      expect(log.filter((l) => l.startsWith('track-page/'))).toEqual(['track-page/index load {}', 'track-page/index ready'])
+      getSubWindowById('trackPage')!.show()
+      await settle()
+      expect(log.filter((l) => l === 'track-page/index load {}')).toHaveLength(1)
+      expect(log).toContain('track-page/index show')
+      // hidden with its page on another tab, shown again with it
+      switchTab({ url: '/pages/tabpages/mine/mine' })
+      await settle()
+      expect(log.filter((l) => l.startsWith('track-page/')).at(-1)).toBe('track-page/index hide')
+    } finally {
+      trackPageWindow.lazy = undefined
+    }
+  })
+
   it('creates the recorder with the home tab, hidden, and shows and hides it', async () => {
     expect(log).toContain('track-page/index load {}')
     const el = () => document.querySelector('[data-subwindow="trackPage"]')!

@@ -25,6 +25,8 @@ export interface SubWindow {
   page: PageEntry
   visible: boolean
   animation: string
+  /** its code is loaded and its page runs: at once, or for a lazy one from its first show */
+  built: boolean
 }
 
 export interface PageEntry {
@@ -130,7 +132,7 @@ function createSubWindow(config: SubWindowConfig): SubWindow {
   }
   const ctx = createScriptContext('subwindow', config.id)
   const page = createEntry(route, route.path, {}, ctx)
-  return reactive({ config: markRaw(config), ctx: markRaw(ctx), page, visible: false, animation: '' }) as unknown as SubWindow
+  return reactive({ config: markRaw(config), ctx: markRaw(ctx), page, visible: false, animation: '', built: !config.lazy }) as unknown as SubWindow
 }
 
 function call<A extends unknown[]>(entry: PageEntry, list: ((...a: A) => unknown)[], ...args: A): unknown[] {
@@ -359,27 +361,40 @@ export interface SubWindowHandle {
   readonly ctx: ScriptContext
 }
 
-export function getSubWindowById(id: string): SubWindowHandle | null {
-  for (const e of [...state.stack, ...state.tabs.values()]) {
-    const sw = e.subWindows.find((s) => s.config.id === id)
-    if (sw) {
-      return {
-        ctx: sw.ctx,
-        show(animation = 'none', duration = 200, callback) {
-          sw.animation = animation
-          sw.visible = true
-          setVisible(sw.page, e.visible)
-          if (callback) setTimeout(callback, duration)
-        },
-        hide(animation = 'none') {
-          sw.animation = animation
-          sw.visible = false
-          setVisible(sw.page, false)
-        },
-      }
-    }
+function findSubWindow(id: string): { host: PageEntry; sw: SubWindow } | null {
+  for (const host of [...state.stack, ...state.tabs.values()]) {
+    const sw = host.subWindows.find((s) => s.config.id === id)
+    if (sw) return { host, sw }
   }
   return null
+}
+
+/** Builds a lazy sub-window ahead of its first show (for one whose page has work to resume). */
+export function buildSubWindow(id: string): boolean {
+  const found = findSubWindow(id)
+  if (found) found.sw.built = true
+  return !!found
+}
+
+export function getSubWindowById(id: string): SubWindowHandle | null {
+  const found = findSubWindow(id)
+  if (!found) return null
+  const { host, sw } = found
+  return {
+    ctx: sw.ctx,
+    show(animation = 'none', duration = 200, callback) {
+      sw.built = true
+      sw.animation = animation
+      sw.visible = true
+      setVisible(sw.page, host.visible)
+      if (callback) setTimeout(callback, duration)
+    },
+    hide(animation = 'none') {
+      sw.animation = animation
+      sw.visible = false
+      setVisible(sw.page, false)
+    },
+  }
 }
 
 // ---- back key and app life cycle ----

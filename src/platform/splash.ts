@@ -6,7 +6,7 @@ export function closeSplashscreen() {
   closed = true
   const el = typeof document !== 'undefined' ? document.getElementById('splash') : null
   if (!el) return
-  el.classList.add('splash--closing')
-  setTimeout(() => el.remove(), 200)
+  // closed at once, no fade
+  el.remove()
 }
 

@@ -1,4 +1,5 @@
-// Controls for browser tests: the back key, a view of the stack and scripted pickers. Nothing in the app uses them.
+// Controls for browser tests: the back key, a view of the stack and scripted pickers. Nothing in the app uses them,
+// and only a test build (mode "test") puts them on window.
 import { currentPage, getCurrentPages, navigateTo, pressBackKey, state } from './runtime'
 import { tabBarState } from './tabbar'
 import { mediaTestControls } from './media'
@@ -10,7 +11,10 @@ import { screenCaptureTestControls } from './screen-capture'
 import { $emit } from './bus'
 import { showToast } from './feedback'
 
+const TEST_BUILD = import.meta.env.MODE === 'test'
+
 export function exposeTestHooks() {
+  if (!TEST_BUILD) return
   ;(window as unknown as { __lumvia: unknown }).__lumvia = {
     backKey: () => pressBackKey(),
     stack: () => getCurrentPages().map((p) => p.url),
@@ -35,7 +39,7 @@ export function exposeTestHooks() {
 
 /** Lets app modules hand a test a handle of theirs (read only by browser tests). */
 export function registerTestHandle(name: string, value: unknown) {
-  if (typeof window === 'undefined') return
+  if (!TEST_BUILD || typeof window === 'undefined') return
   const w = window as unknown as { __lumviaHandles?: Record<string, unknown> }
   ;(w.__lumviaHandles ??= {})[name] = value
 }

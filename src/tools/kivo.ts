@@ -19,6 +19,7 @@ import { findRoute } from '@/app-config'
 import { createConfig } from '@/config'
 import { apiOf, createAjax } from '@/utils/ajax'
 import { imEngineSlot } from '@/utils/im-engine'
+import type { serverConfig, userConfig } from '@/types'
 
 export interface DateParts {
   year: number
@@ -298,8 +299,8 @@ export function createKivo(ctx: ScriptContext) {
     return new Promise((resolve) => ajax.request({ url: url ?? '', data, method, success: (d: T) => resolve(d), fail }))
   }
 
-  async function getConfig(): Promise<unknown> {
-    const data = await fetchData(api.index.config, undefined, (_d, reply) => console.log('获取配置失败', reply))
+  async function getConfig(): Promise<serverConfig> {
+    const data = await fetchData<serverConfig>(api.index.config, undefined, (_d, reply) => console.log('获取配置失败', reply))
     setStorageSync('config', data)
     return data
   }
@@ -340,7 +341,7 @@ export function createKivo(ctx: ScriptContext) {
     return data
   }
 
-  const user_config = () => fetchAndStore(api.me.user_config, 'user_config')
+  const user_config = () => fetchAndStore(api.me.user_config, 'user_config') as Promise<userConfig>
 
   const get_user_speak = () => fetchAndStore(api.me.get_user_speak, 'user_speak')
 

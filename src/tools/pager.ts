@@ -153,6 +153,8 @@ export interface PagedRequest<Row> {
   size?: number
   /** one row of the reply; a row it cannot read (it throws) leaves the whole page untaken */
   parse: (raw: unknown) => Row
+  /** the rows of a reply whose data is not the list itself (e.g. `{ total, data }`), without rows to skip */
+  rows?: (data: unknown) => unknown[]
 }
 
 /**
@@ -173,7 +175,8 @@ export function usePagedRequest<Row>(o: PagedRequest<Row>): Pager<Row> {
           url: endpointUrl(api, o.url),
           data: { ...o.fields?.(), page, size },
           success: (data: unknown) => {
-            const raw = Array.isArray(data) ? data : []
+            const picked = o.rows ? o.rows(data) : data
+            const raw = Array.isArray(picked) ? picked : []
             try {
               settled = true
               const rows = raw.map(o.parse)

@@ -251,7 +251,7 @@ describe('the exchange', () => {
     expect(cut.cutOutpolyline.value[0]).toMatchObject({ color: '#00BC92', width: 12 })
     expect(cut.cutOuttracksMarkers.value[0].width).toBeUndefined()
     // the position marker goes on the stretch's first point
-    expect(view.markersList.value[0]).toMatchObject({ id: 1, latitude: 30.2505, width: 1, height: 1 })
+    expect(view.state.markers[0]).toMatchObject({ id: 1, latitude: 30.2505, width: 1, height: 1 })
     expect([logtype.value, cut.userlist.value]).toEqual([4, []])
   })
 })

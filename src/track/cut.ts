@@ -57,7 +57,7 @@ export const PICKED_LOOK: CutLook = { color: '#d8d45f', width: 16, iconSize: 20,
 export const STORED_LOOK: CutLook = { color: '#00BC92', width: 12, iconSize: null, calloutColor: '#FFF', calloutBg: '#00BC92' }
 
 const MINUTE_MS = 60000
-const CUT_ICON = '/static/images/icon-09.png'
+export const CUT_ICON = '/static/images/icon-09.png'
 
 /** The window of a pick: [start minute, end minute + 60 s] on the day of the track's start, in ms. */
 export function pickedWindow(startTime: unknown, stime: string, etime: string): { from: number; to: number } | null {

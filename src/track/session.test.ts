@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { feedback, hideLoading, hideToast } from '@/platform/feedback'
 import { createViewerLoad, loadWholeTrack } from './load'
-import { createTrackSession, initialTrackState, LOGTYPE, markersOf, type QueriedTrack, type TrackScreen } from './session'
+import { createTrackSession, initialTrackState, LOGTYPE, markersOf, unstack, type QueriedTrack, type TrackScreen } from './session'
 import { PICKED_LOOK } from './cut'
 
 const VIEWER: TrackScreen = { positionSize: 20, drawWhole: true, fitToLine: false, stored: false, look: PICKED_LOOK, shortToastMs: 1200 }
@@ -119,5 +119,17 @@ describe('an answer no waiting query claimed', () => {
       ['52', '/static/images/icon-12.png', 20],
     ])
     expect([state.distance, state.latitude]).toEqual([40, t.endPoint!.lat])
+  })
+})
+
+describe('markers at one place', () => {
+  const at = (id: number | string, iconPath: string, lat = 30) => ({ id, latitude: lat, longitude: 120, iconPath })
+  it.each([
+    ['the position marker goes into the start pin', [at(1, 'pos'), at('51', 'start'), at('52', 'end', 31)], [['51', undefined], ['52', undefined]]],
+    ['start and end of a walk that came back stand side by side', [at(1, 'pos', 29), at('51', 'start'), at('52', 'end')], [[1, undefined], ['51', 0.9], ['52', 0.1]]],
+    ['a pin gives way to the cut marker at its place', [at('51', 'start'), at(53, '/static/images/icon-09.png')], [[53, undefined]]],
+    ['markers apart stay as they are', [at(1, 'pos', 29), at('51', 'start', 30), at('52', 'end', 31)], [[1, undefined], ['51', undefined], ['52', undefined]]],
+  ])('%s', (_, list, want) => {
+    expect(unstack(list).map((m) => [m.id, m.anchor?.x])).toEqual(want)
   })
 })

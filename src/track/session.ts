@@ -7,7 +7,7 @@ import { showToast } from '@/platform/feedback'
 import type { MapMarker, MapPolyline } from '@/platform/map'
 import type { TrackPoint, TrackSummary } from '@/types'
 import { geocodeText, hhmm, isRecord, mapPoints, placeOf, summaryPoint, wholeLine, type MapTrackPoint } from './points'
-import { cutLine, cutMarkers, inWindow, pickAllowed, pickedWindow, storedWindow, type CutLook, type DiscoverEntry, type InterceptRecord } from './cut'
+import { CUT_ICON, cutLine, cutMarkers, inWindow, pickAllowed, pickedWindow, storedWindow, type CutLook, type DiscoverEntry, type InterceptRecord } from './cut'
 
 export type Id = string | number
 
@@ -115,6 +115,43 @@ export function markersOf(s: TrackState): MapMarker[] {
 /** The map's lines: the cut line first, then (where the screen draws it) the whole line. */
 export function linesOf(s: TrackState, screen: TrackScreen): MapPolyline[] {
   return screen.drawWhole ? [...s.cutOutpolyline, ...s.polyline] : [...s.cutOutpolyline]
+}
+
+const placeKey = (m: MapMarker) => `${Number(m.latitude).toFixed(6)},${Number(m.longitude).toFixed(6)}`
+const POSITION_ID = 1
+
+/**
+ * The markers as the map draws them, none hiding another: the position marker is merged into
+ * any marker at its place, a track pin gives way to a cut marker at its place (the cut one
+ * carries its time), and the start and end pins of a walk that ends where it began stand side
+ * by side, their tips on the point.
+ */
+export function unstack(list: readonly MapMarker[]): MapMarker[] {
+  const at = new Map<string, MapMarker[]>()
+  for (const m of list) {
+    const k = placeKey(m)
+    at.set(k, [...(at.get(k) ?? []), m])
+  }
+  const isCut = (m: MapMarker) => m.iconPath === CUT_ICON
+  const isPin = (m: MapMarker) => m.id !== POSITION_ID && !isCut(m)
+  const out: MapMarker[] = []
+  for (const m of list) {
+    const here = at.get(placeKey(m))!
+    if (here.length === 1) {
+      out.push(m)
+      continue
+    }
+    if (m.id === POSITION_ID) continue
+    if (isPin(m) && here.some(isCut)) continue
+    const pins = here.filter(isPin)
+    if (isPin(m) && pins.length > 1) {
+      // the first leans left of the point, the next ones right
+      out.push({ ...m, anchor: { x: pins.indexOf(m) === 0 ? 0.9 : 0.1, y: 1 } })
+      continue
+    }
+    out.push(m)
+  }
+  return out
 }
 
 export interface SessionHooks {

@@ -24,6 +24,8 @@ export interface CutOutOptions {
 }
 
 const PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE'
+/** the pickers confirm in the app's red */
+export const PICKER_STYLE = { '--van-picker-confirm-action-color': '#FF0038' }
 /** rpx each side of a picture's fit */
 export const CAPTURE_MARGIN_RPX = 200
 
@@ -154,10 +156,9 @@ export function useCutOut(track: TrackView, o: CutOutOptions) {
     const pts = track.polylines.value[0]?.points
     if (!pts?.length) return
     if (!o.fitBeforeCapture) return void eScreenShot()
-    const m = CAPTURE_MARGIN_RPX
     o.mapContext?.()?.includePoints({
       points: pts,
-      padding: [m, m, m, m],
+      padding: track.fitPadding(CAPTURE_MARGIN_RPX),
       success: () => {
         clearTimeout(captureTimer)
         captureTimer = setTimeout(() => void eScreenShot(), 1000)

@@ -1,7 +1,7 @@
 // Records the backend hands out, as the app reads them.
 
 /** Public summary of another user. */
-export interface UserCard {
+export interface userCard {
   id: number | string
   nickname?: string
   avatar?: string
@@ -20,6 +20,26 @@ export interface UserCard {
   is_noline?: number | boolean
   distance?: number
   user_num?: string | number
+  [k: string]: unknown
+}
+export type UserCard = userCard
+
+/** The server configuration sent at every launch, stored under "config". */
+export interface serverConfig {
+  /** the customer-service phone number */
+  tel?: string
+  privacy_policy?: string
+  user_agreement?: string
+  audit_version?: string | number
+  word_money?: string | number
+  word_gift?: string | number
+  [k: string]: unknown
+}
+
+/** The signed-in user's own settings, stored under "user_config". */
+export interface userConfig {
+  /** 1 shows the notice overlay, 0 hides it */
+  notice_airship?: number | string | boolean
   [k: string]: unknown
 }
 

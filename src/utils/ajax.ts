@@ -8,14 +8,14 @@ import { getNetworkType, request as http, type HttpFailure, type HttpResult } fr
 import { createConfig } from '@/config'
 import { createApi } from '@/config/api'
 
-import type { ApiReply } from '../../contract/reply'
+import type { ApiReply, apiReply } from '../../contract/reply'
 
-export type { ApiReply }
+export type { ApiReply, apiReply }
 
 type ReplyCallback<T> = (data: T, reply: ApiReply<T>) => void
 
-/** `T`: the reply's data as the caller reads it; given by the callback's own type. */
-export interface RequestOptions<T = unknown> {
+/** One call of the request layer. `T`: the reply's data as the caller reads it; given by the callback's own type. */
+export interface requestOptions<T = unknown> {
   url: string
   data?: Record<string, unknown>
   method?: string
@@ -28,6 +28,7 @@ export interface RequestOptions<T = unknown> {
   nomoney?: (data: unknown, reply: unknown) => void
   complete?: (result: HttpResult | HttpFailure) => void
 }
+export type RequestOptions<T = unknown> = requestOptions<T>
 
 const GUARD_MS = 4000
 

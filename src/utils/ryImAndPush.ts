@@ -8,7 +8,7 @@ import { imEngineSlot } from './im-engine'
 export function createImEngine(): Promise<void> {
   return create(settings().imAppKey, { pushOptions: {} }).then(
     (engine) => {
-      console.log('初始化im引擎res---', engine ? 'ok' : engine)
+      console.log('初始化im引擎res---', engine)
       mainContext.use(imEngineSlot).engine = engine
       registerTestHandle('im', engine)
     },

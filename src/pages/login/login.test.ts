@@ -20,6 +20,19 @@ async function tap(mode: string | null, fill: Record<string, string>, untick = f
   return { toast: feedback.toast?.title ?? null, sent }
 }
 
+describe('the screen', () => {
+  it('shows the logo alone above the tabs, and only the tick box toggles the agreement', async () => {
+    vi.stubGlobal('fetch', vi.fn())
+    const w = mount(Login)
+    expect(w.find('.login__hero').text()).toBe('')
+    const tick = () => w.find('.login__tick').attributes('aria-checked')
+    await w.findAll('span').find((e) => e.text() === '我已同意')!.trigger('click')
+    expect(tick()).toBe('true')
+    await w.find('.login__tick').trigger('click')
+    expect(tick()).toBe('false')
+  })
+})
+
 describe('sign-in checks, in order', () => {
   it.each([
     ['agreement first, whatever else is missing', null, {}, true, '请同意服务协议和隐私政策'],

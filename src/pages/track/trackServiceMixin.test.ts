@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScriptContext } from '@/platform/context'
 import { locTestControl, backgroundNotice } from '@/platform/track'
-import { createFakeTrackPlugin, type FakeTrackPlugin } from './fake-track-plugin'
+import { createFakeTrackPlugin, type FakeTrackPlugin } from '../../../tests/unit/fake-track-plugin'
 
 let fake: FakeTrackPlugin
 vi.mock('@/platform/track', async (orig) => {

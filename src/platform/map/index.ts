@@ -2,6 +2,6 @@
 export { default as MapView } from './MapView.vue'
 export { createMapContext, drawnMaps, type MapContext } from './map-context'
 export { simplifyForDisplay, MAX_DRAWN_POINTS } from './simplify'
-export type { MapMarker, MapPolyline, MapCallout, MapPoint, DrawnMap, ClusterOptions } from './types'
+export type { MapMarker, MapPolyline, MapCallout, MapPoint, DrawnMap, ClusterOptions, Padding } from './types'
 export { default as PlaceLayer } from './PlaceLayer.vue'
 export { chooseLocation, openLocation, closePlace, placeOpen, type ChosenPlace, type ChooseLocationOptions, type OpenLocationOptions } from './place'

@@ -161,29 +161,32 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
       const key = String(m.id)
       const record: Drawn = { marker, def: m, calloutShown: false }
       if (m.customCallout) {
-        const el = document.createElement('div')
-        el.className = 'lv-map-ccallout'
-        el.addEventListener('click', (ev) => {
-          ev.stopPropagation()
-          opts.onCalloutTap(m.id)
-        })
-        marker.bindTooltip(el, {
-          permanent: true,
-          direction: 'top',
-          offset: [num(m.customCallout.anchorX, 0), -h * ay - num(m.customCallout.anchorY, 0)],
-          className: 'lv-map-callout',
-          interactive: true,
-          opacity: 1,
-        })
-        record.custom = el
-        // shown while the marker is on the map (not folded into a cluster)
+        const cc = m.customCallout
+        // shown while the marker is on the map (not folded into a cluster); made the first time it is
         marker.on('add', () => {
+          if (!record.custom) {
+            const el = document.createElement('div')
+            el.className = 'lv-map-ccallout'
+            el.addEventListener('click', (ev) => {
+              ev.stopPropagation()
+              opts.onCalloutTap(m.id)
+            })
+            record.custom = el
+            marker.bindTooltip(el, {
+              permanent: true,
+              direction: 'top',
+              offset: [num(cc.anchorX, 0), -h * ay - num(cc.anchorY, 0)],
+              className: 'lv-map-callout',
+              interactive: true,
+              opacity: 1,
+            })
+          }
           record.calloutShown = true
-          opts.onCustomCallout?.(m.id, el, m)
+          opts.onCustomCallout?.(m.id, record.custom, m)
         })
         marker.on('remove', () => {
           record.calloutShown = false
-          opts.onCustomCalloutGone?.(m.id, el)
+          if (record.custom) opts.onCustomCalloutGone?.(m.id, record.custom)
         })
       } else if (m.callout && String(m.callout.content ?? '') !== '') {
         const always = m.callout.display === 'ALWAYS'

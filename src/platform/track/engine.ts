@@ -134,6 +134,9 @@ export function createTrackEngine(opts: EngineOptions): TrackEngine {
     },
     startGather() {
       generation++
+      const t = engine.current
+      // a demo walk goes with its recording: restarting the same one walks on
+      opts.source().begin?.(t ? `${t.sid}:${t.tid}:${t.trid}` : '')
       startTimers()
     },
     stopGather() {

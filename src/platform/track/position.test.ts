@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_ROUTE, haversine, pathLength, pointAlong } from '../../../contract/demo-route'
-import { geolocationSource, parsePoints, routeSource, scriptSource, setPositionSource, sourceFromSettings, wgs84ToGcj02, fixedSource } from './position'
+import { geolocationSource, parsePoints, routeSource, scriptSource, setPositionSource, sourceFromSettings, wgs84ToGcj02, fixedSource, type Walk, type WalkStore } from './position'
 import { getLocation, reverseGeocode } from './location'
 
 afterEach(() => {
@@ -9,19 +9,29 @@ afterEach(() => {
 })
 
 describe('position sources', () => {
-  it('walks the demo route at the given speed from the first fix, then stays at its end', async () => {
+  it('walks the demo route from the start of its recording, on across a reload, then stays at its end', async () => {
     let now = 1_000_000
-    const src = routeSource(DEMO_ROUTE, 2, () => now)
+    let kept: Walk | null = null
+    const store: WalkStore = { read: () => kept, write: (w) => (kept = w) }
+    const src = routeSource(DEMO_ROUTE, 2, () => now, store)
     const len = pathLength(DEMO_ROUTE)
     expect(len).toBeGreaterThan(1800)
     expect(len).toBeLessThan(2600)
-    now += 5000 // the walk starts with the first fix, not when the source is made
-    expect(await src.get(true)).toMatchObject({ ...DEMO_ROUTE[0], time: now })
+    now += 5000 // before the recording starts the walker stands at the start
+    expect(await src.get(true)).toMatchObject({ ...DEMO_ROUTE[0], time: now, speed: 0 })
+    src.begin!('11:22:400')
     now += 300_000
-    const mid = await src.get(true)
-    expect(haversine(mid, pointAlong(DEMO_ROUTE, 600))).toBeLessThan(0.5)
+    expect(haversine(await src.get(true), pointAlong(DEMO_ROUTE, 600))).toBeLessThan(0.5)
+    // a reload makes a new source; the same recording resumed walks on from where it was
+    const reloaded = routeSource(DEMO_ROUTE, 2, () => now, store)
+    reloaded.begin!('11:22:400')
+    now += 100_000
+    expect(haversine(await reloaded.get(true), pointAlong(DEMO_ROUTE, 800))).toBeLessThan(0.5)
     now += 3_600_000
-    expect(await src.get(true)).toMatchObject({ ...DEMO_ROUTE[DEMO_ROUTE.length - 1], speed: 0 })
+    expect(await reloaded.get(true)).toMatchObject({ ...DEMO_ROUTE[DEMO_ROUTE.length - 1], speed: 0 })
+    // the next recording walks from the start again
+    reloaded.begin!('11:22:401')
+    expect(await reloaded.get(true)).toMatchObject({ ...DEMO_ROUTE[0] })
   })
 
   it('hands out a script of fixes in order and repeats the last', async () => {
@@ -44,7 +54,7 @@ describe('position sources', () => {
     expect([at.lat, at.lng]).toEqual([30.1, 120.2])
     let now = 0
     const fast = sourceFromSettings({ source: '', fixed: '', speed: '', script: '' }, '?pos=route&speed=10', () => now)
-    await fast.get(true)
+    fast.begin!('configured-speed')
     now = 10_000
     expect(haversine(await fast.get(true), pointAlong(DEMO_ROUTE, 100))).toBeLessThan(0.5)
     expect(parsePoints('1,2; x,3 ;;95,1; 5 , 6')).toEqual([{ lat: 1, lng: 2 }, { lat: 5, lng: 6 }])

@@ -2,6 +2,7 @@
 // along a route or a script of fixes for demos and tests (setting VITE_POSITION_SOURCE or the
 // address switch ?pos=fixed|route|script). Every source answers in gcj02, the map's frame.
 import { DEMO_ROUTE, pathLength, pointAlong, type RoutePoint } from '../../../contract/demo-route'
+import { getStorageSync, setStorageSync } from '../storage'
 
 export interface Fix {
   lat: number
@@ -15,6 +16,30 @@ export interface Fix {
 export interface PositionSource {
   readonly kind: 'geolocation' | 'fixed' | 'route' | 'script'
   get(highAccuracy: boolean): Promise<Fix>
+  /** gathering for the recording `key` has started: a demo walk for it begins now, unless it already has */
+  begin?(key: string): void
+}
+
+/** The demo walk under way: which recording it belongs to and when it began. */
+export interface Walk {
+  key: string
+  startedAt: number
+}
+
+export interface WalkStore {
+  read(): Walk | null
+  write(w: Walk): void
+}
+
+const WALK_KEY = 'demoWalk'
+
+/** Kept in storage, so a reload (and a resumed recording) walks on from where it was. */
+export const storedWalk: WalkStore = {
+  read() {
+    const w = getStorageSync<unknown>(WALK_KEY)
+    return w && typeof w === 'object' && typeof (w as Walk).key === 'string' && Number.isFinite((w as Walk).startedAt) ? (w as Walk) : null
+  },
+  write: (w) => setStorageSync(WALK_KEY, w),
 }
 
 type Clock = () => number
@@ -81,17 +106,23 @@ export function fixedSource(point: RoutePoint, clock: Clock = Date.now): Positio
   return { kind: 'fixed', get: async () => ({ lat: point.lat, lng: point.lng, time: clock(), accuracy: 5 }) }
 }
 
-/** Walks the route at `speed` m/s from the first fix asked for, then stays at its end. */
-export function routeSource(route: readonly RoutePoint[] = DEMO_ROUTE, speed = 1.4, clock: Clock = Date.now): PositionSource {
-  let startedAt: number | null = null
+/**
+ * Walks the route at `speed` m/s: the position is a function of the time since the walk began
+ * (at the start of a recording), standing at the first point before any walk and at the last
+ * once it is walked.
+ */
+export function routeSource(route: readonly RoutePoint[] = DEMO_ROUTE, speed = 1.4, clock: Clock = Date.now, store: WalkStore = storedWalk): PositionSource {
   const length = pathLength(route)
   return {
     kind: 'route',
     async get() {
       const now = clock()
-      startedAt ??= now
-      const along = Math.min(length, ((now - startedAt) / 1000) * speed)
-      return { ...pointAlong(route, along), time: now, accuracy: 5, speed: along < length ? speed : 0 }
+      const walk = store.read()
+      const along = walk ? Math.min(length, Math.max(0, ((now - walk.startedAt) / 1000) * speed)) : 0
+      return { ...pointAlong(route, along), time: now, accuracy: 5, speed: walk && along < length ? speed : 0 }
+    },
+    begin(key) {
+      if (store.read()?.key !== key) store.write({ key, startedAt: clock() })
     },
   }
 }

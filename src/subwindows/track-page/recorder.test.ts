@@ -5,7 +5,7 @@ import { $emit, $on } from '@/platform/bus'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { feedback, hideToast } from '@/platform/feedback'
 import { backgroundNotice, fixedSource, locTestControl, setPositionSource } from '@/platform/track'
-import { createFakeTrackPlugin, type FakeTrackPlugin } from '@/pages/track/fake-track-plugin'
+import { createFakeTrackPlugin, type FakeTrackPlugin } from '../../../tests/unit/fake-track-plugin'
 import type { RecordingState } from '@/types/storage'
 
 let fake: FakeTrackPlugin

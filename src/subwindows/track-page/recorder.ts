@@ -18,6 +18,7 @@ import { LOGTYPE, TRACK_TYPE, type TrackScreen } from '@/track/session'
 import { PICKED_LOOK } from '@/track/cut'
 import { useTrackSession } from '@/track/use-track-session'
 import { trackServiceMixin, type QueriedTrack } from './trackServiceMixin'
+import { markSpan, monotonicNow } from '@/platform/clock'
 
 type Id = string | number
 
@@ -237,12 +238,12 @@ export function useRecorder(ctx: ScriptContext) {
   }
 
   function tick() {
-    const t0 = performance.now()
+    const t0 = monotonicNow()
     state.time = startTime.value ? Date.now() - startTime.value : 0
     vtime += 1
     if (vtime % REDRAW_EVERY === 0) getTrackData()
     // the tick's cost with the view update it causes, read by the benchmark
-    void nextTick(() => performance.measure('lumvia:recorder-tick', { start: t0, end: performance.now() }))
+    void nextTick(() => markSpan('lumvia:recorder-tick', t0))
   }
 
   function funInterval() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { allowedWebAddress, srcOfQuery } from './address'
+import { allowedWebAddress } from './address'
 
 const hosts = ['https://api.lumvia.test', 'https://www.lumvia.test']
 
@@ -21,11 +21,4 @@ describe('in-app web page: the addresses it shows', () => {
     ['//evil.example/x', null],
     ['', null],
   ])('%s -> %s', (src, out) => expect(allowedWebAddress(src, hosts)).toBe(out))
-
-  it('takes the query value encoded or as it stands', () => {
-    expect(srcOfQuery('https%3A%2F%2Fwww.lumvia.test%2Findex%2Findex%2Farticle%3Fid%3Dzc')).toBe('https://www.lumvia.test/index/index/article?id=zc')
-    expect(srcOfQuery('https://api.lumvia.test/index/index/agreement')).toBe('https://api.lumvia.test/index/index/agreement')
-    expect(srcOfQuery('https%3A%2F%2Fbad%E0%A4%A')).toBe('https%3A%2F%2Fbad%E0%A4%A')
-    expect(srcOfQuery(undefined)).toBe('')
-  })
 })

@@ -1,16 +1,5 @@
 // Which addresses the in-app web page shows: http(s) pages of the app's own hosts only.
 
-/** The `src` of the query as the opener meant it, whether or not it was encoded. */
-export function srcOfQuery(raw: string | undefined): string {
-  const text = String(raw ?? '').trim()
-  if (!/^https?%3A/i.test(text)) return text
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
 /** The address to load, or null when it is not an http(s) page of one of `hosts` (origins). */
 export function allowedWebAddress(src: string, hosts: readonly string[]): string | null {
   let u: URL

@@ -93,9 +93,9 @@ describe('profile option vocabulary', () => {
   it('fills heights 150 to 240 once the instance is ready', () => {
     const { vocab, heightsAtCreation } = host()
     expect(heightsAtCreation).toBe('')
-    const heights = vocab.heights as { title: string; value: number }[]
+    const heights = vocab.heights as { title: number; value: number }[]
     expect(heights).toHaveLength(91)
-    expect([heights[0], heights[90]]).toEqual([{ title: '150', value: 150 }, { title: '240', value: 240 }])
+    expect([heights[0], heights[90]]).toEqual([{ title: 150, value: 150 }, { title: 240, value: 240 }])
   })
 
   it('sets the picked row value into the named field and redraws', async () => {

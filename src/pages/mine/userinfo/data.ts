@@ -7,6 +7,12 @@ export interface OptionRow {
   value: number | string
 }
 
+/** A body-height row: title and value are both the number of cm. */
+export interface HeightRow {
+  title: number
+  value: number
+}
+
 export interface IncomeRow extends OptionRow {
   min: number
   max: number
@@ -64,7 +70,7 @@ function rules(): Record<string, FieldRule[]> {
   }
 }
 
-const heightRows = (): OptionRow[] => Array.from({ length: 91 }, (_, i) => ({ title: String(150 + i), value: 150 + i }))
+const heightRows = (): HeightRow[] => Array.from({ length: 91 }, (_, i) => ({ title: 150 + i, value: 150 + i }))
 
 export interface PickerEvent {
   currentTarget?: { dataset?: Record<string, string | undefined> } | null
@@ -80,18 +86,19 @@ export function useProfileOptions(userinfo: Ref<Record<string, unknown> | string
 
   const state = reactive({
     ...lists(),
-    heights: '' as OptionRow[] | '',
+    heights: '' as HeightRow[] | '',
     weights: '' as OptionRow[] | '',
     rules: rules(),
 
     /** title of the row whose value, as text, equals the named field of `userinfo` */
-    gettext(list: OptionRow[] | '', name: string): string {
+    gettext(list: (OptionRow | HeightRow)[] | '', name: string): string {
       const v = String(field(name))
-      return (Array.isArray(list) && list.find((r) => String(r.value) === v)?.title) || ''
+      const row = Array.isArray(list) ? list.find((r) => String(r.value) === v) : undefined
+      return row ? String(row.title) : ''
     },
 
     /** position of that row, or undefined */
-    getvalue(list: OptionRow[] | '', name: string): number | undefined {
+    getvalue(list: (OptionRow | HeightRow)[] | '', name: string): number | undefined {
       const v = String(field(name))
       const i = Array.isArray(list) ? list.findIndex((r) => String(r.value) === v) : -1
       return i < 0 ? undefined : i
