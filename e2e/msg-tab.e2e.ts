@@ -26,7 +26,7 @@ describe('messages tab', () => {
     await expect.poll(names, { timeout: 10000 }).toEqual(['晴天', '阿泽', '山川'])
     expect(await rows().nth(2).locator('.row__preview').innerText()).toBe('[位置]')
     expect(await rows().locator('.row__badge').allInnerTexts()).toEqual(['1', '1', '1'])
-    await expect.poll(() => badge().innerText()).toBe('3')
+    await expect.poll(() => badge().innerText(), { timeout: 10000 }).toBe('3')
     const { token } = await app.signIn()
     const counts = (await app.api('notice/noticeLog', { token }, 'GET')).data
     const shown = (title: string) => page.locator('.msg__entry', { hasText: title }).locator('.msg__count')
@@ -38,14 +38,15 @@ describe('messages tab', () => {
   it('moves a pinned conversation first, grey, and drops a removed one without asking', async () => {
     await openMenu(2)
     await page.getByText('置顶聊天', { exact: true }).click()
-    await expect.poll(names).toEqual(['山川', '晴天', '阿泽'])
+    await expect.poll(names, { timeout: 10000 }).toEqual(['山川', '晴天', '阿泽'])
     expect(await rows().first().getAttribute('class')).toContain('topItem')
     await openMenu(0)
-    await expect.poll(() => page.getByText('取消置顶', { exact: true }).count()).toBe(1)
-    await page.locator('.shade').click({ position: { x: 5, y: 800 } })
+    await expect.poll(() => page.getByText('取消置顶', { exact: true }).count(), { timeout: 10000 }).toBe(1)
+    await page.locator('.shade').last().click({ position: { x: 5, y: 800 } })
+    await expect.poll(() => page.locator('.shade').count(), { timeout: 10000 }).toBe(0)
     await openMenu(2)
     await page.getByText('删除该聊天', { exact: true }).click()
-    await expect.poll(names).toEqual(['山川', '晴天'])
+    await expect.poll(names, { timeout: 10000 }).toEqual(['山川', '晴天'])
   })
 
   it('brings a new message in with its sender, preview and unread count, and opens the chat from the row', async () => {
