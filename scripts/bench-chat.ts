@@ -73,11 +73,11 @@ try {
   const list = page.locator('[data-test=chat-list]')
   let shown = await page.locator('[data-test=bubble]').count()
   const loadStart = Date.now()
-  for (let tries = 0; shown < COUNT && tries < 200; tries++) {
+  for (let tries = 0; shown < COUNT && tries < 120; tries++) {
     await page.evaluate(() => ((window as unknown as { __skew: number }).__skew += 2000))
     await list.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }))
     await list.evaluate((el) => el.dispatchEvent(new Event('scroll')))
-    await page.waitForFunction((n) => document.querySelectorAll('[data-test=bubble]').length > n, shown, { timeout: 3000 }).catch(() => {})
+    await page.waitForFunction((n) => document.querySelectorAll('[data-test=bubble]').length > n, shown, { timeout: 8000 }).catch(() => {})
     // the page brings the old top back into view 300 ms after a load
     await page.waitForTimeout(400)
     shown = await page.locator('[data-test=bubble]').count()
