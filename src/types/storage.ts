@@ -97,6 +97,8 @@ export interface StorageTypes {
   /** the last place found for the user */
   address: StoredAddress
   wxinfo: Record<string, unknown>
+  /** voice and video files fetched for the chat, by their address */
+  msgFiles: Record<string, string>
 }
 
 export type StorageKey = keyof StorageTypes
