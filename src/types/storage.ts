@@ -97,7 +97,7 @@ export interface StorageTypes {
   /** the last place found for the user */
   address: StoredAddress
   wxinfo: Record<string, unknown>
-  /** voice and video files fetched for the chat, by their address */
+  /** voice files saved for the chat, by the message's service-wide id */
   msgFiles: Record<string, string>
 }
 
