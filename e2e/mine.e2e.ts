@@ -132,4 +132,13 @@ describe("another user's profile", () => {
     await onRoute('/pages/user/userinfo/userinfo')
     await top().getByText('湖畔小北').waitFor()
   })
+
+  it('shows the visitors of the own profile', async () => {
+    await app.api('user/myInfo', { token: b.token, userid: a.record.id, visit: 1 }, 'GET')
+    await openByAddress('/pages/user/visitorList/visitorList')
+    await top().locator('.visitors__cell').first().waitFor()
+    expect(await top().locator('.visitors__cell').count()).toBe(1)
+    expect(await top().getByText('开通会员查看更多').count()).toBe(0)
+    await shot('visitorList')
+  })
 })

@@ -14,6 +14,8 @@ import { $emit, $on } from './bus'
 import { previewImage, previewState } from './preview'
 import { feedback, showActionSheet } from './feedback'
 
+// these cases follow the recorder built with its page; the lazy build has its own case below
+trackPageWindow.lazy = undefined
 const log: string[] = []
 const contexts = new Map<string, number>()
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { bioLine, birthdayAndPlace, cardFacts, initialRelation, isOn, leaveNotice, relationOf } from './relation'
+import { bioLine, birthdayAndPlace, cardFacts, initialRelation, isOn, leaveNotice, relationOf, visitorShown, visitorsLocked } from './relation'
 import { replyRows, rowsWithUser } from '../rows'
 
 describe('profile head texts', () => {
@@ -56,6 +56,20 @@ describe('relation rules', () => {
     changed.leave() // back key
     changed.leave() // unload
     expect(emit).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('visitors: the member limit', () => {
+  it.each([
+    // visitors, member, cards shown, asked to join
+    [3, false, 3, false],
+    [4, false, 3, true],
+    [4, true, 4, false],
+    [0, false, 0, false],
+    [25, false, 3, true],
+  ])('%d visitors, member %s: %d shown, locked %s', (n, member, shown, locked) => {
+    expect(Array.from({ length: n }, (_, i) => i).filter((i) => visitorShown(i, member))).toHaveLength(shown)
+    expect(visitorsLocked(n, member)).toBe(locked)
   })
 })
 

@@ -54,3 +54,6 @@ export function leaveNotice(emit: () => void) {
 
 /** Visitors a non-member sees: the first three. */
 export const VISITOR_LIMIT = 3
+export const visitorShown = (index: number, member: boolean) => member || index < VISITOR_LIMIT
+/** Whether the page asks a non-member to join to see the rest. */
+export const visitorsLocked = (count: number, member: boolean) => !member && count > VISITOR_LIMIT
