@@ -27,6 +27,13 @@ export default tseslint.config(
           (name) => ({ name, message: 'Reach it through a function of src/platform/.' }),
         ),
       ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='getStorageSync'][typeArguments] > Literal.arguments",
+          message: 'A stored key reads as its type in src/types/storage.ts: register the key there instead of typing the call.',
+        },
+      ],
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['leaflet', 'leaflet/*', 'leaflet.*', 'modern-screenshot', 'modern-screenshot/*'], message: 'Only src/platform/ uses the device libraries.' }] },

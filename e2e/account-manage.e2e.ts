@@ -134,6 +134,7 @@ describe('managing the account', () => {
     await page.getByRole('button', { name: '确定' }).last().click()
     await page.getByText('注销成功').waitFor()
     await onRoute('/pages/login/login')
+    expect(await page.evaluate(() => (window as any).__lumvia.stack())).toEqual(['/pages/login/login'])
     expect(await page.evaluate(() => localStorage.getItem('lumvia:token'))).toBe('""')
 
     // other users see it nowhere: no profile, no follow, no chat with it

@@ -29,13 +29,15 @@ export interface TestApp {
 export interface TestAppOptions {
   /** further chromium switches (a fake microphone, say) */
   browserArgs?: string[]
+  /** receives the backend's request log, one line at a time */
+  logger?: (line: string) => void
 }
 
 export const DEMO = { mobile: '13800000000', password: 'lumvia123' }
 
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumvia-e2e-'))
-  let server = await startServer({ dataDir, distDir: TEST_DIST, port: 0, testMode: true })
+  let server = await startServer({ dataDir, distDir: TEST_DIST, port: 0, testMode: true, logger: opts.logger })
   const browser = await launchBrowser(opts.browserArgs)
   const api: TestApp['api'] = async (path, fields = {}, method = 'POST') => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
@@ -94,7 +96,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       const port = Number(new URL(server.url).port)
       await server.close()
       await meanwhile?.()
-      server = await startServer({ dataDir, distDir: TEST_DIST, port, testMode: true })
+      server = await startServer({ dataDir, distDir: TEST_DIST, port, testMode: true, logger: opts.logger })
     },
     async close() {
       await browser.close()

@@ -55,7 +55,7 @@ describe('chat between two phones', () => {
     await a.getByText('相册', { exact: true }).click()
     const pic = b.locator('[data-test=picture]')
     await pic.waitFor({ timeout: 10000 })
-    await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+    await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 }).toBe(1)
 
     // hold to talk for a little over 2 s
     await a.locator('img[alt=语音]').click()
@@ -68,7 +68,7 @@ describe('chat between two phones', () => {
     await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] })
     await a.getByText(/上滑取消 00:0[2-9]/).waitFor({ timeout: 8000 })
     await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await expect.poll(() => a.locator('[data-test=press-to-talk]').isVisible()).toBe(false)
+    await expect.poll(() => a.locator('[data-test=press-to-talk]').isVisible(), { timeout: 10000 }).toBe(false)
     const voice = b.locator('[data-test=voice]')
     await voice.waitFor({ timeout: 10000 })
     expect(Number(await voice.innerText())).toBeGreaterThanOrEqual(2)
@@ -97,7 +97,7 @@ describe('chat between two phones', () => {
     await place.click()
     await b.locator('.lv-place').getByText(placeName.trim()).first().waitFor({ timeout: 10000 })
     await b.evaluate(() => (window as any).__lumvia.backKey())
-    await expect.poll(() => b.locator('.lv-place').count()).toBe(0)
+    await expect.poll(() => b.locator('.lv-place').count(), { timeout: 10000 }).toBe(0)
   }, 60000)
 
   it('shows B\'s recall to A as a recall notice in place of the message', async () => {
@@ -129,14 +129,14 @@ describe('chat between two phones', () => {
     expect(atA.map((m) => m.type)).toEqual([2, 4, 3, 12, 8, 2, 2])
     expect(atA.filter((m) => m.text === '服务器停了吗' || m.text === '好像停了')).toHaveLength(2)
     // and the screens show the same messages
-    await expect.poll(() => bubbles(b).count()).toBe(await bubbles(a).count())
+    await expect.poll(() => bubbles(b).count(), { timeout: 10000 }).toBe(await bubbles(a).count())
   }, 40000)
 
   it('after B blocks A, A\'s next message is refused and shown as failed', async () => {
     await b.locator('.chat__more').click()
     await b.getByText('拉黑', { exact: true }).click()
     await b.getByText('已拉黑').waitFor()
-    await expect.poll(() => b.evaluate(() => (window as any).__lumvia.stack().length)).toBe(1)
+    await expect.poll(() => b.evaluate(() => (window as any).__lumvia.stack().length), { timeout: 10000 }).toBe(1)
     await a.locator('.chat__input').fill('还在吗')
     await a.getByText('发送', { exact: true }).click()
     const mine = a.locator('.bubble__row', { hasText: '还在吗' })

@@ -22,6 +22,8 @@ try {
 
   const { page, context } = await app.signedInPhone()
   // lets the bench step over the chat's 1.5 s guard between two loads at the top
+  // (and names functions as the TypeScript loader does)
+  await context.addInitScript('window.__name = (f) => f')
   await context.addInitScript(() => {
     const real = Date.now
     ;(window as unknown as { __skew: number }).__skew = 0
@@ -33,8 +35,11 @@ try {
   await page.waitForFunction(
     async (n) => {
       const im = (window as any).__lumviaHandles.im // eslint-disable-line @typescript-eslint/no-explicit-any
-      const got = new Promise<number>((resolve) => im.setListener('totalUnreadCountLoaded', (e: { count: number }) => resolve(e.count)))
-      await im.getTotalUnreadCount(null)
+      // the IM link takes the total-count listener for itself: read the conversation's count
+      const got = new Promise<number>((resolve) =>
+        im.setListener('conversationsLoaded', (e: { conversations: { unreadCount: number }[] }) => resolve(e.conversations.reduce((t, c) => t + c.unreadCount, 0))),
+      )
+      await im.getConversations([1], null, 0, 50)
       return (await got) >= n
     },
     COUNT,
@@ -68,11 +73,13 @@ try {
   const list = page.locator('[data-test=chat-list]')
   let shown = await page.locator('[data-test=bubble]').count()
   const loadStart = Date.now()
-  while (shown < COUNT) {
+  for (let tries = 0; shown < COUNT && tries < 120; tries++) {
     await page.evaluate(() => ((window as unknown as { __skew: number }).__skew += 2000))
-    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    await list.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }))
     await list.evaluate((el) => el.dispatchEvent(new Event('scroll')))
-    await page.waitForFunction((n) => document.querySelectorAll('[data-test=bubble]').length > n, shown, { timeout: 10000 })
+    await page.waitForFunction((n) => document.querySelectorAll('[data-test=bubble]').length > n, shown, { timeout: 8000 }).catch(() => {})
+    // the page brings the old top back into view 300 ms after a load
+    await page.waitForTimeout(400)
     shown = await page.locator('[data-test=bubble]').count()
   }
   console.log(`all ${shown} bubbles in the list after ${((Date.now() - loadStart) / 1000).toFixed(1)} s of top-reaching loads`)

@@ -22,8 +22,10 @@ const RUNS = 3
 async function run(i: number): Promise<number> {
   const tmp = mkdtempSync(join(tmpdir(), 'lumvia-bench-im-'))
   // no demo users: the two senders are the only accounts
-  const server = await startServer({ dataDir: join(tmp, 'data'), distDir: join(tmp, 'dist'), seed: false })
+  const server = await startServer({ dataDir: join(tmp, 'data'), distDir: join(tmp, 'dist'), testMode: true, seed: false })
   try {
+    // a burst of 1,000 is far over one sender's rate: lift it for the measurement
+    await fetch(`${server.url}/test/im/limits`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rateCount: 1e9 }) })
     const db = server.app.db
     const user = (m: string) => Number(db.prepare('INSERT INTO users (mobile, created_at) VALUES (?, ?)').run(m, nowSec()).lastInsertRowid)
     const [a, b] = [user('13800000001'), user('13800000002')]

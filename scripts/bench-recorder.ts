@@ -25,7 +25,7 @@ try {
   await page.waitForTimeout(2000)
   const idle = await perSecond()
   await rec.getByRole('button', { name: '开始' }).click()
-  await rec.getByText('记录中').waitFor()
+  await rec.getByRole('button', { name: '结束' }).waitFor()
   await page.waitForTimeout(3000)
   const recording = await perSecond()
   const ticks = await page.evaluate(() => performance.getEntriesByName('lumvia:recorder-tick').map((e) => e.duration))

@@ -228,6 +228,18 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 31,
+    name: 'notice reading times',
+    up: `
+      -- when the user last opened each notice list; newer likes, comments and follows count as new
+      CREATE TABLE notice_seen (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        dynamic_ms INTEGER NOT NULL DEFAULT 0,
+        follow_ms INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
+  {
     version: 40,
     name: 'IM tokens bound to their sign-in token, retired user ids, feedback and reports',
     up: `

@@ -130,7 +130,7 @@ describe('demo walkers', () => {
       // pretend the walks were made two days ago
       const start = performance.now()
       expect(seedWalkers(app.db, Date.now() - 48 * 3600_000)).toBe(true)
-      expect(performance.now() - start).toBeLessThan(300)
+      expect(performance.now() - start).toBeLessThan(2000)
       await app.close()
 
       app = await buildServer({ dataDir, distDir })

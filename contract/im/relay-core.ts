@@ -80,7 +80,7 @@ export interface RelayLimits {
   /** messages one sender may send within `rateWindowMs` */
   rateCount: number
   rateWindowMs: number
-  /** characters of content one sender may store within a day */
+  /** characters of content one sender may store within a calendar day (UTC) */
   dailyChars: number
 }
 
@@ -105,8 +105,9 @@ function newUid(): string {
 
 export class RelayCore {
   /** each live connection of a user, with the way to send it what waits in the store */
-  private readonly online = new Map<number, Map<RelayConnection, () => void>>()
+  private readonly online = new Map<number, Map<RelayConnection, (fresh?: OutboxItem) => void>>()
   private readonly recent = new Map<number, number[]>()
+  private readonly stored = new Map<number, { day: number; chars: number }>()
   private lastSentTime = 0
   private readonly limits: RelayLimits
 
@@ -150,26 +151,38 @@ export class RelayCore {
         pump()
       }, DRAIN_CHECK_MS)
     }
-    const pump = () => {
+    // whether everything queued for this user up to `sentUpTo` has been pushed: a new message
+    // then goes out as it is, without reading the queue back from the store
+    let caughtUp = false
+    const pump = (fresh?: OutboxItem) => {
       if (done || userId === null) return
       const socketFull = () => (conn.buffered?.() ?? 0) > this.limits.bufferBytes
       const full = () => inFlight.length >= this.limits.window || socketFull()
+      const push = (item: OutboxItem) => {
+        sentUpTo = item.seq
+        inFlight.push({ seq: item.seq, at: this.now() })
+        conn.send({ t: 'push', ...item })
+      }
       if (full()) {
+        caughtUp = false
         if (inFlight.length && this.now() - inFlight[0].at > this.limits.stallMs) {
           end()
           conn.close(CLOSE_SLOW, 'slow consumer')
         } else if (socketFull()) later()
         return
       }
-      for (const item of this.store.outbox(userId, sentUpTo, this.limits.window - inFlight.length)) {
-        sentUpTo = item.seq
-        inFlight.push({ seq: item.seq, at: this.now() })
-        conn.send({ t: 'push', ...item })
+      if (fresh && caughtUp && fresh.seq > sentUpTo) return push(fresh)
+      const room = this.limits.window - inFlight.length
+      const items = this.store.outbox(userId, sentUpTo, room)
+      for (const item of items) {
+        push(item)
         if (full()) {
+          caughtUp = false
           if (socketFull()) later()
           return
         }
       }
+      caughtUp = items.length < room
     }
     return {
       receive: (raw) => {
@@ -241,11 +254,21 @@ export class RelayCore {
     const now = this.now()
     if (!this.withinRate(from, now)) return { code: ImCode.QuotaExceeded }
     const body = withCards(content, from, sender, to, receiver)
-    if (this.store.storedSince(from, now - DAY_MS) + JSON.stringify(body).length > this.limits.dailyChars) return { code: ImCode.QuotaExceeded }
+    const size = JSON.stringify(body).length
+    if (this.storedToday(from, now) + size > this.limits.dailyChars) return { code: ImCode.QuotaExceeded }
     const msg: WireMessage = { uid: newUid(), from, to, type, content: body, sentTime: this.sentTime(), cid }
-    this.store.insert(msg)
-    this.deliver(to)
+    const item = this.store.insert(msg)
+    this.stored.get(from)!.chars += size
+    this.deliver(to, item)
     return { code: ImCode.Success, msg }
+  }
+
+  /** What the sender stored today, read from the store once a day and counted on from there. */
+  private storedToday(from: number, now: number): number {
+    const day = Math.floor(now / DAY_MS)
+    let tally = this.stored.get(from)
+    if (!tally || tally.day !== day) this.stored.set(from, (tally = { day, chars: this.store.storedSince(from, day * DAY_MS) }))
+    return tally.chars
   }
 
   /** Counts one message against the sender's rate; false when it is over. */
@@ -268,12 +291,12 @@ export class RelayCore {
     if (m.type === ImMessageType.Recalled) return { code: ImCode.Success, msg: m }
     if (this.now() - m.sentTime >= RECALL_LIMIT_MS) return { code: ImCode.RecallTooLate }
     const item = this.store.recall(uid)
-    this.deliver(m.to)
+    this.deliver(m.to, item)
     return { code: ImCode.Success, msg: item.msg }
   }
 
-  private deliver(userId: number): void {
-    for (const pump of [...(this.online.get(userId)?.values() ?? [])]) pump()
+  private deliver(userId: number, item: OutboxItem): void {
+    for (const pump of [...(this.online.get(userId)?.values() ?? [])]) pump(item)
   }
 
   /** Changes limits of the running relay (test mode). */

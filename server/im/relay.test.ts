@@ -79,9 +79,9 @@ async function client(token: string) {
     authed: () => next((f) => f.t === 'authed'),
     send: (to: number, text: string, cid = `c${Math.random()}`) => ask({ t: 'send', cid, to, type: 2, content: { text } }),
     /** the next n pushes, acknowledged unless told otherwise */
-    pushes: async (n: number, ack = true) => {
+    pushes: async (n: number, ack = true, ms = 3000) => {
       const out: Extract<ServerFrame, { t: 'push' }>[] = []
-      for (let i = 0; i < n; i++) out.push((await next((f) => f.t === 'push')) as Extract<ServerFrame, { t: 'push' }>)
+      for (let i = 0; i < n; i++) out.push((await next((f) => f.t === 'push', ms)) as Extract<ServerFrame, { t: 'push' }>)
       if (ack && out.length) ws.send(JSON.stringify({ t: 'got', seq: out[out.length - 1].seq }))
       return out
     },
@@ -258,7 +258,8 @@ describe('IM relay', () => {
       const back = await client(tok.b)
       await back.authed()
       const got: string[] = []
-      while (got.length < uids.length) got.push(...(await back.pushes(Math.min(10, uids.length - got.length))).map((p) => p.msg.uid))
+      // 8 MB through a loaded machine: each batch may take a while
+      while (got.length < uids.length) got.push(...(await back.pushes(Math.min(10, uids.length - got.length), true, 15000)).map((p) => p.msg.uid))
       expect(got).toEqual(uids)
       await expect(back.next((f) => f.t === 'push', 300)).rejects.toThrow()
       await Promise.all([a.close(), back.close()])
@@ -266,7 +267,7 @@ describe('IM relay', () => {
       await limits({ stallMs: 20000 })
       server.app.db.prepare('DELETE FROM im_outbox WHERE user_id = ?').run(ids.b)
     }
-  }, 30000)
+  }, 60000)
 
   it('closes the socket on a malformed frame', async () => {
     const a = await client(tok.a)

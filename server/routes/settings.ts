@@ -1,8 +1,6 @@
 // Account management: invite codes, photos, password reset, phone change, sign-out, account
 // deletion, feedback and reports, the content texts and the agreement and privacy pages.
 import type { FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { defineApi, fieldInt, fieldStr, type Fields } from '../api.ts'
 import { nowSec, type DB } from '../db.ts'
 import { hashPassword } from '../passwords.ts'
@@ -12,12 +10,11 @@ import { revokeToken } from '../tokens.ts'
 import { findUserByMobile, getUser, ownRecord, updateOwnProfile } from '../users.ts'
 import { bindInviter, inviteCodeOf } from '../invites.ts'
 import { MIN_PASSWORD_LENGTH } from './account.ts'
+import { isOwnPicture } from './posts.ts'
 import { contentPage, CONTENT_KINDS, contentOf, type ContentKind } from './texts.ts'
 
 export const MAX_PICTURES = 9
 export const MAX_FEEDBACK_LENGTH = 200
-/** A stored picture is one of this server's own uploads. */
-const UPLOAD_PATH_RE = /^\/uploads\/[a-f0-9]{32}\.[a-z0-9]{2,4}$/
 
 // ---- pictures and texts of feedback and reports ----
 
@@ -28,7 +25,7 @@ export function pictureList(text: string, dataDir: string): string[] | string {
     .map((s) => s.trim())
     .filter(Boolean)
   if (list.length > MAX_PICTURES) return `最多上传${MAX_PICTURES}张图片`
-  if (list.some((p) => !UPLOAD_PATH_RE.test(p) || !existsSync(join(dataDir, p)))) return '图片地址无效'
+  if (list.some((p) => !isOwnPicture(dataDir, p))) return '图片地址无效'
   return list
 }
 

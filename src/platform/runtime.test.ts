@@ -12,6 +12,8 @@ import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './page-h
 import { useContext, mainContext } from './context'
 import { $emit, $on } from './bus'
 
+// these cases follow the recorder built with its page; the lazy build has its own case below
+trackPageWindow.lazy = undefined
 const log: string[] = []
 const contexts = new Map<string, number>()
 

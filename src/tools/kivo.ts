@@ -366,7 +366,7 @@ export function createKivo(ctx: ScriptContext) {
     const kind = urlKind(text)
     if (kind === 'full') return text
     if (kind !== 'path') return ''
-    const cdn = getStorageSync<string>('cdnurl')
+    const cdn = getStorageSync('cdnurl')
     return joinPath(typeof cdn === 'string' && urlKind(cdn) === 'full' ? cdn.replace(/\/+$/, '') : config.base_url, text)
   }
 
@@ -405,7 +405,7 @@ export function createKivo(ctx: ScriptContext) {
     })
   }
 
-  const wechat_bind = () => fetchData(api.user.wechat_bind, { ...(getStorageSync<Record<string, unknown> | ''>('wxinfo') || {}) }, undefined, 'POST')
+  const wechat_bind = () => fetchData(api.user.wechat_bind, { ...(getStorageSync('wxinfo') || {}) }, undefined, 'POST')
 
   function jcEasylogin(): Promise<void> {
     return new Promise((resolve, reject) =>
@@ -503,7 +503,7 @@ export function createKivo(ctx: ScriptContext) {
   const get_auto_message = () => fetchAndStore(api.chat.get_auto_message, 'auto_message')
 
   function accost(userId: unknown): Promise<unknown> {
-    const stored = getStorageSync<unknown>('auto_message')
+    const stored = getStorageSync('auto_message')
     const texts = (Array.isArray(stored) ? stored : [])
       .map((m) => (typeof m === 'string' ? m : m && typeof m === 'object' ? String((m as { content?: unknown }).content ?? '') : ''))
       .filter(Boolean)
@@ -522,7 +522,7 @@ export function createKivo(ctx: ScriptContext) {
   }
 
   function smrenzheng(): Promise<void> {
-    const a = getStorageSync<{ audit?: unknown } | ''>('approve')
+    const a = getStorageSync('approve')
     const audit = a && typeof a === 'object' ? a.audit : undefined
     return audit !== undefined && audit !== null && audit !== '' && String(audit) !== '2' ? Promise.resolve() : Promise.reject()
   }

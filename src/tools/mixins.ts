@@ -95,7 +95,7 @@ export function useMixins<Row = unknown>() {
   let remembered: unknown
   if (usePage()) {
     onShow(() => {
-      const cfg = getStorageSync<{ notice_airship?: unknown } | ''>('user_config')
+      const cfg = getStorageSync('user_config')
       void nextTick(() => {
         const el = airshipNotice.value
         if (!el || !cfg || typeof cfg !== 'object') return

@@ -60,7 +60,7 @@ export class UploadImg {
         file: path,
         name: 'file',
         header: { 'accept-language': 'zh-cn' },
-        formData: { token: getStorageSync<string>('token') || '' },
+        formData: { token: getStorageSync('token') || '' },
         success: (res) => {
           const r = readReply(res.data)
           if (r.ok) resolve(r.url)

@@ -64,7 +64,7 @@ export function createImLink(ctx: ScriptContext) {
   async function link(): Promise<void> {
     const line = lineStatusOf(ctx)
     console.log('line_status', line.get())
-    const token = getStorageSync<string>('ry_token')
+    const token = getStorageSync('ry_token')
     if (!token) return console.error('没有存储的IM token')
     const e = engine()
     // no engine yet (still being created, or none in this context): nothing can be issued

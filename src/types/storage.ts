@@ -97,6 +97,8 @@ export interface StorageTypes {
   /** the last place found for the user */
   address: StoredAddress
   wxinfo: Record<string, unknown>
+  /** voice files saved for the chat, by the message's service-wide id */
+  msgFiles: Record<string, string>
 }
 
 export type StorageKey = keyof StorageTypes

@@ -47,7 +47,7 @@ export function createAjax(ctx: ScriptContext) {
   let guard = false
 
   function request<T = unknown>(o: RequestOptions<T>): void {
-    const token = getStorageSync<string>('token')
+    const token = getStorageSync('token')
     const data = o.data ?? {}
     if (o.Toast) showLoading({ title: o.Toast, mask: true })
     if (token) data.token = token

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { callLength, menuItems, menuPlacement, popoverPlacement, previewText, timeLine } from './message-kinds'
+import { callLength, cardOf, menuItems, menuPlacement, popoverPlacement, previewText, timeLine } from './message-kinds'
 
 const own = { userId: '7', name: '我', portrait: '' }
 const peer = { userId: '9', name: '她', portrait: '' }
@@ -78,4 +78,18 @@ describe('conversation preview texts', () => {
     expect(previewText({ messageType, text })).toBe(want)
   })
   it('a missing message gives no text', () => expect(previewText(undefined)).toBe(''))
+})
+
+describe('conversation row cards', () => {
+  const peerCard = { userId: '9', portrait: '/p9.png', name: '她' }
+  it.each([
+    ['a received last message: its sender', { userInfo: peer, expansion: { userId: '7', portrait: '', name: '我' } }, '她'],
+    ['an own last message: the peer card it carries', { userInfo: own, expansion: peerCard }, '她'],
+    ['an own last message without a peer card', { userInfo: own }, null],
+    ['a message without a sender card', { expansion: peerCard }, '她'],
+    ['a sender card without an id', { userInfo: { userId: '', name: '?', portrait: '' }, expansion: peerCard }, '她'],
+  ])('%s', (_n, m, name) => {
+    expect(cardOf(m, 7)?.name ?? null).toBe(name)
+  })
+  it('no message, no card', () => expect(cardOf(undefined, 7)).toBeNull())
 })

@@ -88,3 +88,18 @@ export function popoverPlacement(place: string): string {
   const [side, align] = place.split('-')
   return `${side === 'bottom' ? 'top' : 'bottom'}-${align}`
 }
+
+export interface RowCard {
+  userId?: string
+  name?: string
+  portrait?: string
+  [k: string]: unknown
+}
+
+/** The other user of a conversation as its last message shows them: the sender unless that is oneself, else the peer card. */
+export function cardOf(m: Pick<ImMessage, 'userInfo' | 'expansion'> | null | undefined, ownId: unknown): RowCard | null {
+  if (!m) return null
+  const sender = m.userInfo
+  if (sender && sender.userId !== undefined && sender.userId !== '' && Number(sender.userId) !== Number(ownId)) return { ...sender }
+  return m.expansion ? { ...m.expansion } : null
+}

@@ -71,16 +71,18 @@ describe('paged query', () => {
     [100, [1]],
     [101, [1, 2]],
     [250, [1, 2, 3]],
-  ])('a track of %i points costs pages %j, asked one after another', async (count, pages) => {
+  ])('a track of %i points costs pages %j: the first, then all the others at once', async (count, pages) => {
     const { s } = recorder()
     s.trackInit()
     const got = s.getTrack()
-    for (const page of pages) {
-      await flush()
-      // each page is asked only once the one before it has been answered
-      expect(fake.ops('queryTerminalTrack').map((a) => a[12])).toEqual(pages.slice(0, page))
-      fake.pageAnswer(page, count)
-    }
+    await flush()
+    // the first page gives the count
+    expect(fake.ops('queryTerminalTrack').map((a) => a[12])).toEqual([1])
+    fake.pageAnswer(1, count)
+    await flush()
+    expect(fake.ops('queryTerminalTrack').map((a) => a[12])).toEqual(pages)
+    // answered in call order, each page finds its own query
+    for (const page of pages.slice(1)) fake.pageAnswer(page, count)
     const t = await got
     expect(fake.ops('queryTerminalTrack')[0]).toEqual([11, 22, 400, '', '', 1, 0, 0, 0, 0, 5000, 1, 1, 100])
     expect(t!.pointsList.length).toBe(count)

@@ -159,29 +159,31 @@ export function createTrackService(config: TrackServiceConfig, opts: TrackServic
   }
 
   /**
-   * The whole track from `page` on, page after page. Resolves with the track and every
-   * point in `pointsList`, or with null when a page cannot be had.
+   * The whole track from `page` on. The first page gives the count; the pages after it are
+   * asked for all at once (the plugin answers in call order, so each answer finds its page).
+   * Resolves with the track and every point in `pointsList`, or with null when a page cannot
+   * be had.
    */
   async function getTrack(page = 1, start: Id = '', end: Id = ''): Promise<QueriedTrack | null> {
     if (config === 'viewer') start = end = ''
     if (page === 1) emptyAnswer = false
-    const answer = await ask([sid.value, tid.value, trackId.value, start, end, 1, 0, 0, 0, 0, 5000, 1, page, PAGE_SIZE], true)
+    const query = (p: number) => ask([sid.value, tid.value, trackId.value, start, end, 1, 0, 0, 0, 0, 5000, 1, p, PAGE_SIZE], true)
+    const done = <T>(v: T): T => {
+      if (config === 'recorder') trackListener()
+      return v
+    }
+    const answer = await query(page)
     const t = firstTrack(answer)
     if (!t) {
       emptyAnswer = answer !== null
-      if (config === 'recorder') trackListener()
-      return null
+      return done(null)
     }
     const pages = Math.ceil((Number(t.count) || 0) / PAGE_SIZE)
-    let collected = t.points
-    if (page < pages) {
-      const rest = await getTrack(page + 1, start, end)
-      if (!rest) return null
-      collected = collected.concat(rest.pointsList)
-    }
-    t.pointsList = collected
-    if (config === 'recorder') trackListener()
-    return t
+    const rest = await Promise.all(Array.from({ length: Math.max(0, pages - page) }, (_, i) => query(page + 1 + i)))
+    const more = rest.map(firstTrack)
+    if (more.some((m) => !m)) return done(null)
+    t.pointsList = t.points.concat(...more.map((m) => m!.points))
+    return done(t)
   }
 
   // whether the last track asked for was answered, but with no track (the service no longer holds it)

@@ -117,6 +117,8 @@ export class ImEngine {
   private nextRid = 1
   private readonly pending = new Map<number, Pending>()
   private chain: Promise<unknown> = Promise.resolve()
+  private readonly pushes: Extract<ServerFrame, { t: 'push' }>[] = []
+  private takingPushes = false
 
   constructor(appKey: string, deps: ImEngineDeps) {
     this.appKey = appKey
@@ -176,6 +178,15 @@ export class ImEngine {
         return settle(e instanceof ImError && typeof onError === 'number' ? (e.code as R) : onError, [])
       },
     )
+  }
+
+  /** Reads after the writes queued before them, in a read-only pass that queues nothing behind it. */
+  private reading<T>(fn: (s: Stores) => Promise<T>): Promise<T> {
+    return this.chain.then(() => {
+      const db = this.db
+      if (!db) throw new ImError(ImCode.NotConnected, 'not connected')
+      return write(db, fn, 'readonly')
+    })
   }
 
   /** Local data work, one at a time, so that counters are never updated from stale reads. */
@@ -313,14 +324,30 @@ export class ImEngine {
       return
     }
     if (f.t === 'push') {
-      const sock = this.socket
-      void this.serial((s) => this.takePush(s, f)).then(
+      this.pushes.push(f)
+      this.takePushes()
+    }
+  }
+
+  /** Pushes that arrived together are stored in one pass and acknowledged at once. */
+  private takePushes(): void {
+    if (this.takingPushes || !this.pushes.length) return
+    this.takingPushes = true
+    const sock = this.socket
+    const batch = this.pushes.splice(0)
+    void this.serial(async (s) => {
+      for (const f of batch) await this.takePush(s, f)
+    })
+      .then(
         () => {
-          if (sock && sock === this.socket) sock.send({ t: 'got', seq: f.seq })
+          if (sock && sock === this.socket) sock.send({ t: 'got', seq: batch[batch.length - 1].seq })
         },
         (e) => this.deps.log('im push', e),
       )
-    }
+      .finally(() => {
+        this.takingPushes = false
+        this.takePushes()
+      })
   }
 
   /** Opens the user's local data in the same queue as the pushes that follow, so none runs before it. */
@@ -445,7 +472,7 @@ export class ImEngine {
 
   getTotalUnreadCount(_channelId: string | null = null): Promise<number> {
     return this.call(async () => {
-      const count = await this.serial(async (s) => (await s.conversations()).reduce((n, c) => n + c.unreadCount, 0))
+      const count = await this.reading(async (s) => (await s.conversations()).reduce((n, c) => n + c.unreadCount, 0))
       return [ImCode.Success, [['totalUnreadCountLoaded', { code: 0, count }]]]
     }, ImCode.NotConnected)
   }
@@ -453,7 +480,7 @@ export class ImEngine {
   getUnreadCount(type: number, targetId: string, _channelId: string | null = null): Promise<number> {
     return this.call(async () => {
       this.checkPrivate(type, targetId)
-      const count = await this.serial(async (s) => (await s.conversation(targetId))?.unreadCount ?? 0)
+      const count = await this.reading(async (s) => (await s.conversation(targetId))?.unreadCount ?? 0)
       return [ImCode.Success, [['unreadCountLoaded', { code: 0, targetId, count }]]]
     }, ImCode.NotConnected)
   }
@@ -463,6 +490,7 @@ export class ImEngine {
     return this.call(async () => {
       this.checkPrivate(type, targetId)
       await this.serial(async (s) => {
+        if (!(await s.conversation(targetId))?.unreadCount) return
         const read = (await s.unreadOf(targetId)).filter((r) => r.receivedTime <= timestamp)
         for (const r of read) await s.putMessage({ ...r, unread: 0 })
         await this.addUnread(s, targetId, -read.length)
@@ -483,7 +511,7 @@ export class ImEngine {
   getConversations(types: number[], _channelId: string | null, startTime: number, count: number): Promise<number> {
     return this.call(async () => {
       if (!types.includes(ImConversationType.Private)) return [ImCode.Success, [['conversationsLoaded', { code: 0, conversations: [] }]]]
-      const conversations = await this.serial(async (s) => {
+      const conversations = await this.reading(async (s) => {
         const rows = (await s.conversations())
           .filter((c) => !startTime || c.lastTime < startTime)
           .sort((a, b) => Number(b.top) - Number(a.top) || b.lastTime - a.lastTime)
@@ -555,14 +583,14 @@ export class ImEngine {
           })
         }
       }
-      const messages = (await this.serial((s) => s.older(targetId, before, n))).map(publicMessage)
+      const messages = (await this.reading((s) => s.older(targetId, before, n))).map(publicMessage)
       return [ImCode.Success, [['messagesLoaded', { code: 0, targetId, messages }]]]
     }, ImCode.NotConnected)
   }
 
   async getMessage(messageId: number): Promise<{ code: number; message?: ImMessage }> {
     try {
-      const r = await this.serial((s) => s.message(Math.trunc(Number(messageId))))
+      const r = await this.reading((s) => s.message(Math.trunc(Number(messageId))))
       return r ? { code: ImCode.Success, message: publicMessage(r) } : { code: ImCode.NotFound }
     } catch (e) {
       return { code: e instanceof ImError ? e.code : ImCode.NotConnected }
@@ -837,7 +865,7 @@ export class ImEngine {
 
   getNotificationQuietHours(): Promise<number> {
     return this.call(async () => {
-      const q = await this.serial((s) => s.getMeta<{ startTime: string; spanMinutes: number; level: number }>(QUIET_KEY))
+      const q = await this.reading((s) => s.getMeta<{ startTime: string; spanMinutes: number; level: number }>(QUIET_KEY))
       const event = q ?? { startTime: '', spanMinutes: 0, level: ImQuietHoursLevel.None }
       return [ImCode.Success, [['notificationQuietHoursLoaded', { code: 0, ...event }]]]
     }, ImCode.NotConnected)

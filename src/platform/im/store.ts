@@ -36,22 +36,29 @@ function done(tx: IDBTransaction): Promise<void> {
 }
 
 export function openUserDb(factory: IDBFactory, userId: number): Promise<IDBDatabase> {
-  const open = factory.open(`lumvia-im-${userId}`, 1)
-  open.onupgradeneeded = () => {
+  const open = factory.open(`lumvia-im-${userId}`, 2)
+  open.onupgradeneeded = (e) => {
     const db = open.result
-    const m = db.createObjectStore(MESSAGES, { keyPath: 'messageId', autoIncrement: true })
-    m.createIndex('uid', 'uidKey', { unique: true })
-    m.createIndex('conv', ['targetId', 'sentTime'])
-    db.createObjectStore(CONVERSATIONS, { keyPath: 'targetId' })
-    db.createObjectStore(DELETED)
-    db.createObjectStore(META)
+    if (e.oldVersion < 1) {
+      const m = db.createObjectStore(MESSAGES, { keyPath: 'messageId', autoIncrement: true })
+      m.createIndex('uid', 'uidKey', { unique: true })
+      m.createIndex('conv', ['targetId', 'sentTime'])
+      db.createObjectStore(CONVERSATIONS, { keyPath: 'targetId' })
+      db.createObjectStore(DELETED)
+      db.createObjectStore(META)
+    }
+    // a conversation's unread messages, without walking all of its messages
+    if (e.oldVersion < 2) open.transaction!.objectStore(MESSAGES).createIndex('unread', ['targetId', 'unread'])
   }
   return req(open)
 }
 
-/** One read-write pass over the user's data; everything in `fn` commits or nothing does. */
-export async function write<T>(db: IDBDatabase, fn: (s: Stores) => Promise<T>): Promise<T> {
-  const tx = db.transaction([MESSAGES, CONVERSATIONS, DELETED, META], 'readwrite')
+/**
+ * One pass over the user's data; in a read-write pass everything in `fn` commits or nothing
+ * does. A message cache needs no flush to disk before each commit.
+ */
+export async function write<T>(db: IDBDatabase, fn: (s: Stores) => Promise<T>, mode: IDBTransactionMode = 'readwrite'): Promise<T> {
+  const tx = db.transaction([MESSAGES, CONVERSATIONS, DELETED, META], mode, { durability: 'relaxed' })
   const finished = done(tx)
   try {
     const out = await fn(new Stores(tx))
@@ -120,7 +127,7 @@ export class Stores {
     })
   }
   unreadOf(targetId: string): Promise<MessageRecord[]> {
-    return this.older(targetId, Infinity, Number.MAX_SAFE_INTEGER).then((all) => all.filter((r) => r.unread === 1))
+    return req(this.m.index('unread').getAll(IDBKeyRange.only([targetId, 1]))) as Promise<MessageRecord[]>
   }
 
   conversation(targetId: string): Promise<ConversationRecord | undefined> {

@@ -115,6 +115,34 @@ describe('AMap-Track answers', () => {
     expect(got[3].data).toMatchObject({ success: true, tracks: [{ trid: 100, count: 0, points: [] }] })
   })
 
+  it('runs track queries side by side after the changes before them, still answering in call order', async () => {
+    const plugin = createTrackPlugin(engine)
+    const { got, listener } = collect()
+    plugin.setOnTrackListener(listener)
+    svc.tracks.set('555', walkFixes(250))
+    const asked: number[] = []
+    const call = svc.transport.call
+    svc.transport.call = (path, f) => {
+      if (path === 'track/trace/points') asked.push(Number(f.page))
+      return call(path, f)
+    }
+    const releaseAdd = svc.holdPath('track/trace/add')
+    const releasePages = svc.holdPath('track/trace/points')
+    plugin.addTrack(1, 2)
+    for (const page of [1, 2, 3]) plugin.queryTerminalTrack(1, 2, 555, '', '', 1, 0, 0, 0, 0, 5000, 1, page, 100)
+    await settle()
+    // the queries wait for the change before them
+    expect(asked).toEqual([])
+    releaseAdd()
+    // then all three are asked before any of them is answered
+    await vi.waitFor(() => expect(asked).toEqual([1, 2, 3]))
+    expect(got.map((a) => a.type)).toEqual(['onAddTrackCallback'])
+    releasePages()
+    await vi.waitFor(() => expect(got).toHaveLength(4))
+    const pages = got.slice(1).map((a) => (a.data as unknown as { tracks: { points: Fix[] }[] }).tracks[0].points.length)
+    expect(pages).toEqual([100, 100, 50])
+  })
+
   it('hands each answer to the listener installed when it arrives, and only in its own context', async () => {
     const a = createTrackPlugin(engine)
     const b = createTrackPlugin(engine)

@@ -82,7 +82,10 @@ function text(v: unknown): string {
 export function createTrackPlugin(engine: TrackEngine): TrackPluginHandle {
   let listener: TrackListener | null = null
   let disposed = false
+  // answers go out in call order; a call that changes something waits for every earlier
+  // call, while track queries run side by side once the changes before them are in
   let tail: Promise<void> = Promise.resolve()
+  let changes: Promise<void> = Promise.resolve()
 
   function deliver(answer: TrackAnswer) {
     if (disposed || !listener) return
@@ -93,17 +96,24 @@ export function createTrackPlugin(engine: TrackEngine): TrackPluginHandle {
     }
   }
 
+  async function run(work: () => Data | Promise<Data>): Promise<Data> {
+    try {
+      return await work()
+    } catch (e) {
+      return failure(e)
+    }
+  }
+
   /** Runs `work` after every earlier call of this context has answered, then answers. */
   function answer(type: string, work: () => Data | Promise<Data>) {
-    tail = tail.then(async () => {
-      let data: Data
-      try {
-        data = await work()
-      } catch (e) {
-        data = failure(e)
-      }
-      deliver({ type, data })
-    })
+    tail = tail.then(async () => deliver({ type, data: await run(work) }))
+    changes = tail
+  }
+
+  /** A read: runs beside other reads once the earlier changes are in; answers in call order. */
+  function answerRead(type: string, work: () => Data | Promise<Data>) {
+    const result = changes.then(() => run(work))
+    tail = tail.then(async () => deliver({ type, data: await result }))
   }
 
   /** A service call: the reply's data on code 1, its message otherwise. */
@@ -180,7 +190,7 @@ export function createTrackPlugin(engine: TrackEngine): TrackPluginHandle {
       })
     },
     queryTerminalTrack(sid, tid, trid, startTime, endTime, _a, _b, _c, _d, _e, _f, _g, page = 1, pageSize = 100) {
-      answer('onQueryTrackCallback', async () => {
+      answerRead('onQueryTrackCallback', async () => {
         // what was gathered so far belongs in the answer, not only what the last pack sent
         await engine.flush()
         const r = await service('track/trace/points', {

@@ -179,7 +179,7 @@ export function useChat(scroller: Ref<ChatScroller | null>) {
         // not JSON: the title waits for the profile
       }
     }
-    const stored = getStorageSync<OwnRecord | ''>('userinfo')
+    const stored = getStorageSync('userinfo')
     own = stored && typeof stored === 'object' ? stored : {}
     history.reload()
     offs.push(
