@@ -1,3 +1,5 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
+// The notice lists, contacts, interaction records and system notices on the stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec } from './db.ts'
 import { startTestServer, type TestServer } from './test-server.ts'
@@ -32,26 +34,26 @@ const names = (rows: any[], field = 'user') => rows.map((r) => r[field].nickname
 
 describe('post and follow notices', () => {
   it('list others\' likes and comments per post with their unread counts, and reading them clears the tab count', async () => {
-    expect((await s.get('notice/noticeLog', { token })).data.dynum).toBe(3)
-    const rows = (await s.get('notice/list', { token, type: 1, page: 1, size: 999 })).data
+    expect((await s.get<any>('notice/noticeLog', { token })).data.dynum).toBe(3)
+    const rows = (await s.get<any>('notice/list', { token, type: 1, page: 1, size: 999 })).data
     expect(rows.map((r: any) => [r.user.nickname, r.type, r.source_id, r.read_count])).toEqual([
       ['粉丝', '2', ids.post, 2],
       ['粉丝', '1', ids.post, 1],
     ])
-    expect((await s.get('notice/noticeLog', { token })).data.dynum).toBe(0)
-    expect((await s.get('notice/list', { token, type: 1 })).data.map((r: any) => r.read_count)).toEqual([0, 0])
+    expect((await s.get<any>('notice/noticeLog', { token })).data.dynum).toBe(0)
+    expect((await s.get<any>('notice/list', { token, type: 1 })).data.map((r: any) => r.read_count)).toEqual([0, 0])
   })
 
   it('list followers with whether I follow back, leaving out blocked users', async () => {
-    expect((await s.get('notice/noticeLog', { token })).data.gznum).toBe(1)
-    const rows = (await s.get('notice/list', { token, type: 2 })).data
+    expect((await s.get<any>('notice/noticeLog', { token })).data.gznum).toBe(1)
+    const rows = (await s.get<any>('notice/list', { token, type: 2 })).data
     expect(rows.map((r: any) => [r.user.nickname, r.read_count, r.is_gz])).toEqual([['粉丝', 1, 0]])
-    expect((await s.get('notice/noticeLog', { token })).data.gznum).toBe(0)
+    expect((await s.get<any>('notice/noticeLog', { token })).data.gznum).toBe(0)
   })
 
   it('refuse an unknown kind and a caller without sign-in', async () => {
-    expect((await s.get('notice/list', { token, type: 3 })).code).toBe(0)
-    expect((await s.get('notice/list', { type: 1 })).code).toBe(401)
+    expect((await s.get<any>('notice/list', { token, type: 3 })).code).toBe(0)
+    expect((await s.get<any>('notice/list', { type: 1 })).code).toBe(401)
   })
 })
 
@@ -61,12 +63,12 @@ describe('contacts and interaction records', () => {
     [1, ['粉丝']],
     [3, ['粉丝']],
   ])('mailList type %i lists %j', async (type, want) => {
-    expect(names((await s.get('user/mailList', { token, type, page: 1, size: 20 })).data)).toEqual(want)
+    expect(names((await s.get<any>('user/mailList', { token, type, page: 1, size: 20 })).data)).toEqual(want)
   })
 
   it('pages the contacts and refuses an unknown tab', async () => {
-    expect((await s.get('user/mailList', { token, type: 2, page: 2, size: 20 })).data).toEqual([])
-    expect((await s.get('user/mailList', { token, type: 4 })).code).toBe(0)
+    expect((await s.get<any>('user/mailList', { token, type: 2, page: 2, size: 20 })).data).toEqual([])
+    expect((await s.get<any>('user/mailList', { token, type: 4 })).code).toBe(0)
   })
 
   it.each([
@@ -75,18 +77,18 @@ describe('contacts and interaction records', () => {
     [3, ['粉丝']],
     [4, ['粉丝']],
   ])('notice_log type %i lists %j with the total', async (type, want) => {
-    const d = (await s.get('chat/notice_log', { token, type, page: 1 })).data
+    const d = (await s.get<any>('chat/notice_log', { token, type, page: 1 })).data
     expect([names(d.data, 'from'), d.total]).toEqual([want, want.length])
     expect(typeof d.data[0].createtime).toBe('number')
   })
 
   it('system notices reach everyone, newest first, and one user\'s own reach only that user', async () => {
     s.app.db.prepare('INSERT INTO system_notices (user_id, title, content, created_at) VALUES (?, ?, ?, ?)').run(ids.fan, '私信', '只给粉丝', nowSec())
-    const d = (await s.get('chat/system_notice_log', { token, page: 1 })).data
+    const d = (await s.get<any>('chat/system_notice_log', { token, page: 1 })).data
     expect(d.total).toBe(d.data.length)
     expect(d.data.map((r: any) => r.content)).not.toContain('只给粉丝')
     const times = d.data.map((r: any) => r.createtime)
     expect(times).toEqual([...times].sort((a: number, b: number) => b - a))
-    expect((await s.get('chat/system_notice_log', { token, page: 2 })).data.data).toEqual([])
+    expect((await s.get<any>('chat/system_notice_log', { token, page: 2 })).data.data).toEqual([])
   })
 })

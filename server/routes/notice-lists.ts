@@ -71,7 +71,8 @@ export function register(app: FastifyInstance): void {
     const s = seen(db, userId)
     const now = Date.now()
     const rows = type === 1 ? postNotices(db, userId, s.dynamic_ms) : followNotices(db, userId, s.follow_ms)
-    markSeen(db, userId, type === 1 ? 'dynamic_ms' : 'follow_ms', now)
+    // follows are kept to the second: one made within the second of reading stays new
+    markSeen(db, userId, type === 1 ? 'dynamic_ms' : 'follow_ms', type === 1 ? now : Math.floor(now / 1000) * 1000 - 1)
     return ok(rows)
   })
 
