@@ -148,6 +148,8 @@ describe('recording a track', () => {
     const before = JSON.parse((await p2.evaluate(() => localStorage.getItem('lumvia:loadingTrack'))) ?? '{}')
 
     await p2.reload()
+    // the recording is taken up at start-up, before anyone opens the recorder
+    await panel().locator('.ms').waitFor({ state: 'attached' })
     // the home tab reads the flag from storage; opening the recorder shows the running recording
     const home = p2.locator('[data-route="/pages/tabpages/index/index"]')
     await home.getByRole('button', { name: '记录中...' }).click()

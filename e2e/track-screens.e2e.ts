@@ -100,3 +100,18 @@ describe('fitting the map to the track', () => {
     await context.close()
   })
 })
+
+describe('the recorder sub-window', () => {
+  it('is built when first opened, not with the home tab, and opens at the first tap', async () => {
+    const { page, context } = await app.signedInPhone()
+    await page.goto(app.url + '#/pages/tabpages/index/index')
+    await page.locator('.track-card, .home__record').first().waitFor()
+    await page.waitForTimeout(1000)
+    const rec = page.locator('[data-subwindow="trackPage"]')
+    expect(await rec.locator('.ms').count()).toBe(0)
+    await page.locator('.lv-page--top').getByRole('button', { name: '开始记录' }).click()
+    await page.locator('[data-subwindow="trackPage"].lv-subwindow--shown').waitFor()
+    await rec.getByRole('button', { name: '开始' }).waitFor()
+    await context.close()
+  })
+})

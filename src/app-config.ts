@@ -77,6 +77,8 @@ export const trackPageWindow: SubWindowConfig = {
   type: 'popup',
   popGesture: 'none',
   background: 'rgba(0,0,0,0.1)',
+  // built at its first show, or at start-up when a recording is to be resumed (track/recorder-launch)
+  lazy: true,
 }
 
 /** Declared for every page; nothing shows it and no page exists at its path. */

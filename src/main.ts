@@ -8,6 +8,7 @@ import { createConfig } from '@/config'
 import { createPay } from '@/tools/pay'
 import { registerTestHandle } from '@/platform/test-hooks'
 import { registerWidgets } from '@/components/registry'
+import { installRecorderLaunch } from '@/track/recorder-launch'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
 import App from './App.vue'
@@ -17,6 +18,7 @@ dayjs.locale('zh-cn')
 void createImEngine()
 boot(App, (app) => {
   registerWidgets(app)
+  installRecorderLaunch()
   // page-wide services of the main context
   Object.assign(app.config.globalProperties, {
     $kivo: mainContext.use(createKivo),
