@@ -50,14 +50,23 @@ async function answersATap(context: string) {
     await back().first().click()
   } else {
     expect(route, context).toBe('/pages/login/login')
-    await top().getByRole('button', { name: '登录' }).click()
-    await page.getByText('请输入账号').waitFor()
+    await top().getByRole('tab', { name: '验证码登录' }).click()
+    await top().getByRole('tab', { name: '密码登录', selected: false }).waitFor()
+    await top().getByRole('tab', { name: '密码登录' }).click()
+    await top().getByRole('tab', { name: '密码登录', selected: true }).waitFor()
     return
   }
   await page.waitForFunction((r) => document.querySelector('.lv-page--top')?.getAttribute('data-route') !== r, route)
 }
 
-export function badReplies(screens: string[]) {
+/** A screen opened with good replies, where a tap sends calls that get the bad replies. */
+export interface Action {
+  name: string
+  route: string
+  act(page: Page): Promise<void>
+}
+
+export function badReplies(screens: (string | Action)[]) {
   beforeAll(async () => {
     app = await startTestApp()
     ;({ page } = await app.signedInPhone())
@@ -67,15 +76,22 @@ export function badReplies(screens: string[]) {
   afterAll(() => app?.close())
 
   describe('bad replies', () => {
-    it.each(screens)('%s', async (route) => {
+    it.each(screens.map((s) => [typeof s === 'string' ? s : s.name, s] as const))('%s', async (_n, screen) => {
+      const route = typeof screen === 'string' ? screen : screen.route
       for (const [kind, reply] of REPLIES) {
         // signed in again each time: the 401 signs the phone out
         await page.evaluate(() => localStorage.clear())
+        errors.length = 0
         let answered = 0
         const handler = (r: Route) => (answered++, reply(r))
-        await page.route('**/api/**', handler)
+        if (typeof screen === 'string') await page.route('**/api/**', handler)
         await page.goto(`${app.url}?load=${loads++}#${route}`)
         await page.waitForLoadState('networkidle')
+        if (typeof screen !== 'string') {
+          await page.route('**/api/**', handler)
+          await screen.act(page)
+          await page.waitForLoadState('networkidle')
+        }
         await expect.poll(loadingShown, { timeout: 5000, message: `${route}: loading left up after ${kind}` }).toBe(false)
         await page.unroute('**/api/**', handler)
         expect(answered, `${route}: no call answered`).toBeGreaterThan(0)

@@ -63,6 +63,13 @@ describe('posts', () => {
     await expect.poll(() => first.innerText()).toContain(TEXT)
     expect(await first.locator('.dy__pic').count()).toBe(2)
     expect(await first.innerText()).toContain('断桥残雪')
+
+    // a picture opens the viewer over the tab; the back button closes it and stays on the tab
+    await first.locator('.dy__pic').nth(1).click()
+    await a.locator('.lv-preview').getByText('2 / 2').waitFor()
+    await a.goBack()
+    await expect.poll(() => a.locator('.lv-preview').count()).toBe(0)
+    expect(await a.evaluate(() => location.hash)).toContain('/pages/tabpages/dynamic/dynamic')
   })
 
   it('likes the post and the count follows; the map page shows it and its callout opens it', async () => {
@@ -97,6 +104,8 @@ describe('posts', () => {
     const sheet = a.locator('.van-popup:visible')
     await sheet.getByText('仅自己可见').click()
     await a.waitForTimeout(300)
+    // the picker confirms in the app's red
+    expect(await sheet.getByText('确认').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 0, 56)')
     await sheet.getByText('确认').click()
     await top(a).locator('.pub__row', { hasText: '仅自己可见' }).waitFor()
     await top(a).getByText('确认发布').click()

@@ -45,6 +45,23 @@ describe('app shell', () => {
     expect(new URL(page.url()).hash).toBe('#/pages/tabpages/mine/mine')
   })
 
+  it('draws the navigation bar below a phone\'s status bar, title and back button whole', async () => {
+    const { page: p2, context } = await app.signedInPhone()
+    await p2.goto(app.url + '#/pages/dynamic/publishDy/publishDy')
+    await p2.reload()
+    // a notched phone: the status bar is 30px high
+    await p2.addStyleTag({ content: '.lv-frame { --lv-status-bar: 30px !important }' })
+    const nav = (await p2.locator('.lv-page--top .lv-nav').boundingBox())!
+    const title = (await p2.locator('.lv-page--top').getByText('发布动态').boundingBox())!
+    const back = (await p2.locator('.lv-page--top').getByRole('button', { name: '返回' }).boundingBox())!
+    expect(nav.height).toBe(74)
+    expect(title.y).toBeGreaterThanOrEqual(30)
+    expect(title.y + title.height).toBeLessThanOrEqual(nav.y + nav.height)
+    // the back button sits on the bar, centred beside the title
+    expect(Math.abs(back.y + back.height / 2 - (title.y + title.height / 2))).toBeLessThan(2)
+    await context.close()
+  })
+
   it('goes back from the navigation bar of a pushed page', async () => {
     await page.getByRole('button', { name: '发布' }).click()
     await page.getByRole('button', { name: '返回' }).click()

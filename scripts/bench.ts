@@ -160,7 +160,7 @@ async function startRun(browser: Browser, url: string, o: { rate: number; signIn
 }
 
 async function startUp(browser: Browser, appUrl: string, floorUrl: string, signIn: { token: string; record: unknown }) {
-  const app = { readyMark: 'lumvia:ready:' + HOME, signIn, push: { selector: '.lv-tab--mid', mark: 'lumvia:ready:' + PUSHED, back: (p: Page) => p.evaluate(() => void (window as unknown as { __lumvia: { backKey(): void } }).__lumvia.backKey()) } }
+  const app = { readyMark: 'lumvia:ready:' + HOME, signIn, push: { selector: '.lv-tab--mid', mark: 'lumvia:ready:' + PUSHED, back: (p: Page) => p.evaluate(() => history.back()) } }
   const floor = { readyMark: 'floor:ready', push: { selector: '.floor-push', mark: 'floor:pushed', back: (p: Page) => p.evaluate(() => (window as unknown as { floorBack(): void }).floorBack()) } }
   const runs = async (url: string, o: typeof app | typeof floor, rate: number) => {
     const out: StartRun[] = []
@@ -387,7 +387,7 @@ async function viewerMemory(browser: Browser, appUrl: string, signIn: { token: s
       await page.locator('.lv-page--top').getByText('查看地图').first().click()
       await waitMark(page, 'lumvia:ready:/pages/track/track', i)
       await page.waitForTimeout(600)
-      await page.evaluate(() => (window as unknown as { __lumvia: { backKey(): void } }).__lumvia.backKey())
+      await page.evaluate(() => history.back())
       await page.waitForTimeout(400)
     }
     await cdp.send('HeapProfiler.collectGarbage')

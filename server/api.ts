@@ -100,6 +100,37 @@ export function defineApi(
   })
 }
 
+/** A reply already serialized, for a hot call whose reply repeats a large part. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * Like an auth call, for a hot call that reads the caller's data in the statement that checks the
+ * token: `lookup` answers undefined unless the token is valid (known, not revoked, not expired, its
+ * user still there), and the handler then never runs.
+ */
+export function defineSignedInApi<T>(
+  app: FastifyInstance,
+  path: string,
+  lookup: (db: DB, token: string) => T | undefined,
+  handler: (fields: Fields, found: T) => ApiReply | JsonText,
+): void {
+  if (!PATH_RE.test(path)) throw new Error(`bad api path: ${path}`)
+  app.route({
+    method: ['GET', 'POST'],
+    url: `/api/${path}`,
+    handler: (req, reply) => {
+      const fields = fieldsOf(req)
+      const found = fields.token ? lookup(app.db, fields.token) : undefined
+      if (found === undefined) return reply.code(200).send(SIGNED_OUT)
+      const result = handler(fields, found)
+      if (result instanceof JsonText) return reply.code(200).type('application/json; charset=utf-8').send(result.text)
+      return reply.code(200).send(result)
+    },
+  })
+}
+
 export function fieldStr(fields: Fields, name: string, def = ''): string {
   const v = fields[name]
   return v === undefined ? def : v.trim()

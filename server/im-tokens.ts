@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { nowSec, sql, type DB } from './db.ts'
 import { TOKEN_TTL_SEC } from './tokens.ts'
+import type { UserRow } from './users.ts'
 
 /**
  * A new IM token for the user. Handed out with a sign-in token, it expires and is revoked with
@@ -23,11 +24,21 @@ export function issueImToken(db: DB, userId: number, loginToken?: string): strin
   return token
 }
 
-/** The valid IM token that came with this sign-in token, or a new one. */
-export function currentImToken(db: DB, userId: number, loginToken: string): string {
-  const row = sql(db, 'SELECT token FROM im_tokens WHERE user_id = ? AND login_token = ? AND revoked = 0 AND expires_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
-    .get(userId, loginToken, nowSec()) as { token: string } | undefined
-  return row ? row.token : issueImToken(db, userId, loginToken)
+/**
+ * The signed-in user's row and the valid IM token of this sign-in (a new one when there is none),
+ * checked and read in one statement: the app asks for both on every start. Undefined unless the
+ * sign-in token is valid.
+ */
+export function userWithImToken(db: DB, loginToken: string): { row: UserRow; imToken: string } | undefined {
+  const found = sql(
+    db,
+    `SELECT u.*, (SELECT i.token FROM im_tokens i WHERE i.user_id = u.id AND i.login_token = t.token AND i.revoked = 0 AND i.expires_at > @now
+        ORDER BY i.created_at DESC, i.rowid DESC LIMIT 1) AS im_token
+      FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = @token AND t.revoked = 0 AND t.expires_at > @now`,
+  ).get({ token: loginToken, now: nowSec() }) as (UserRow & { im_token: string | null }) | undefined
+  if (!found) return undefined
+  const { im_token: imToken, ...row } = found
+  return { row, imToken: imToken ?? issueImToken(db, row.id, loginToken) }
 }
 
 /** The user an IM token belongs to, or null when it is unknown, revoked or expired. */

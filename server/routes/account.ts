@@ -1,8 +1,8 @@
 // Sign-in by code and by password, registration, the SMS code call and the own record.
 import type { FastifyInstance } from 'fastify'
-import { defineApi, fieldInt, fieldStr } from '../api.ts'
+import { defineApi, defineSignedInApi, fieldInt, fieldStr, JsonText } from '../api.ts'
 import type { DB } from '../db.ts'
-import { currentImToken } from '../im-tokens.ts'
+import { userWithImToken } from '../im-tokens.ts'
 import { bindInviter } from '../invites.ts'
 import { hashPassword, isCommonPassword, verifyPassword } from '../passwords.ts'
 import { Backoff, envCount } from '../rate-limit.ts'
@@ -22,6 +22,9 @@ import {
 } from '../users.ts'
 
 export const MIN_PASSWORD_LENGTH = 6
+
+/** `{"code":1,"msg":"成功","data":` */
+const OWN_RECORD_HEAD = JSON.stringify(ok(null)).slice(0, -'null}'.length)
 
 function mustGetUser(db: DB, id: number): UserRow {
   const row = getUser(db, id)
@@ -126,9 +129,10 @@ export function register(app: FastifyInstance): void {
     return signedIn(db, userId, '注册成功')
   })
 
-  defineApi(app, 'user/index', { auth: true }, (f, { db, userId }) => {
-    const record = ownRecord(mustGetUser(db, userId))
-    return ok({ ...record, ry_token: currentImToken(db, userId, f.token ?? ''), userinfo: record })
+  // the record twice (flat and as userinfo), serialized once
+  defineSignedInApi(app, 'user/index', userWithImToken, (_f, { row, imToken }) => {
+    const record = JSON.stringify(ownRecord(row))
+    return new JsonText(`${OWN_RECORD_HEAD}${record.slice(0, -1)},"ry_token":${JSON.stringify(imToken)},"userinfo":${record}}}`)
   })
 
   defineApi(app, 'index/select_sex', { auth: true }, (f, { db, userId }) => {

@@ -11,6 +11,8 @@ import {
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './page-hooks'
 import { useContext, mainContext } from './context'
 import { $emit, $on } from './bus'
+import { previewImage, previewState } from './preview'
+import { feedback, showActionSheet } from './feedback'
 
 // these cases follow the recorder built with its page; the lazy build has its own case below
 trackPageWindow.lazy = undefined
@@ -213,6 +215,21 @@ describe('back key', () => {
     await settle()
     expect(pressBackKey()).toBe('blocked')
     expect(urls()).toEqual(['/pages/login/login'])
+  })
+
+  it('closes the picture viewer or an action sheet first, leaving the page where it is', async () => {
+    navigateTo({ url: '/pages/chat/chat' })
+    await settle()
+    previewImage({ urls: ['/a.png', '/b.png'], current: 1 })
+    expect(pressBackKey()).toBe('blocked')
+    expect(previewState.open).toBe(false)
+    const fail = vi.fn()
+    showActionSheet({ itemList: ['删除'], fail })
+    expect(pressBackKey()).toBe('blocked')
+    expect(feedback.sheet).toBeNull()
+    expect(fail).toHaveBeenCalledOnce()
+    expect(urls()).toEqual(['/pages/tabpages/index/index', '/pages/chat/chat'])
+    expect(pressBackKey()).toBe('back')
   })
 })
 

@@ -4,6 +4,8 @@ import { effectScope, reactive, shallowReactive, markRaw, type Component, type E
 import { findRoute, entryPage, type RouteRecord, type SubWindowConfig } from '@/app-config'
 import { createScriptContext, mainContext, type ScriptContext } from './context'
 import { closePlace, placeOpen } from './map/place'
+import { closePreview, previewState } from './preview'
+import { answerActionSheet, feedback } from './feedback'
 
 export type Query = Record<string, string>
 
@@ -424,6 +426,15 @@ export function pressBackKey(): 'blocked' | 'back' | 'armed' | 'quit' | 'none' {
   // a place page over the app closes first, as a picker without a choice
   if (placeOpen()) {
     closePlace()
+    return 'blocked'
+  }
+  // so do the picture viewer and an action sheet, as the phone's own ones do
+  if (previewState.open) {
+    closePreview()
+    return 'blocked'
+  }
+  if (feedback.sheet) {
+    answerActionSheet(null)
     return 'blocked'
   }
   const top = currentPage()

@@ -9,6 +9,8 @@ import { createAjax, apiOf } from '@/utils/ajax'
 import { bindLineStatus, closeSocket } from '@/tools/websocket'
 import type { OwnRecord } from '@/types/storage'
 
+/** what a sign-in reply without a token ends in */
+const NO_SIGN_IN = '登录失败'
 const emptyUserdata = () => ({ fans_count: 0, follow_count: 0, friend_count: 0, like_count: 0, line_status: 0 })
 
 function initialState() {
@@ -107,6 +109,9 @@ export function createUserModule(ctx: ScriptContext) {
   }
 
   function signedIn(data: { userinfo?: { token?: string } }) {
+    // a reply without a token signs nobody in, whatever its code says
+    const token = data?.userinfo?.token
+    if (typeof token !== 'string' || !token) return Promise.reject(new Error(NO_SIGN_IN))
     mutations.setUserInfo(data?.userinfo)
     mutations.settoken(data?.userinfo?.token ?? '')
     return data

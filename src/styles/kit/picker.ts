@@ -3,3 +3,4 @@
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/picker/index.css'
+import './picker-theme.css'
