@@ -18,6 +18,7 @@ import * as profileRoutes from './routes/profiles.ts'
 import * as uploadRoutes from './routes/upload.ts'
 import * as imRelay from './im/index.ts'
 import * as noticeRoutes from './routes/notices.ts'
+import * as noticeListRoutes from './routes/notice-lists.ts'
 import * as trackServiceRoutes from './track-service/routes.ts'
 import * as trackRoutes from './routes/saved-tracks.ts'
 import * as postRoutes from './routes/posts.ts'
@@ -52,7 +53,7 @@ export interface RunningServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Endpoint groups; each file registers the endpoints of one group. */
-const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, settingsRoutes, profileRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes, postRoutes, payRoutes, contentRoutes, mapWebRoutes, noticeRoutes]
+const routeGroups: { register(app: FastifyInstance): void }[] = [indexRoutes, accountRoutes, relationRoutes, settingsRoutes, profileRoutes, uploadRoutes, imRelay, trackServiceRoutes, trackRoutes, postRoutes, payRoutes, contentRoutes, mapWebRoutes, noticeRoutes, noticeListRoutes]
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [

@@ -347,6 +347,25 @@ export const migrations: Migration[] = [
         (2, 'affiche', '系统维护公告', '<p>为了提供更稳定的服务，我们将于本周日凌晨 2:00-4:00 进行系统维护，期间消息可能延迟送达。</p><p>感谢您的理解与支持。</p>', strftime('%s','now'));
     `,
   },
+  {
+    version: 70,
+    name: 'system notices',
+    up: `
+      -- Notices from the service: user_id NULL reaches everyone, otherwise that one user.
+      CREATE TABLE system_notices (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL,
+        created_at INTEGER
+      );
+      CREATE INDEX system_notices_user ON system_notices(user_id, created_at);
+      INSERT INTO system_notices (user_id, title, content, created_at) VALUES
+        (NULL, '欢迎', '欢迎来到Lumvia交友！完善资料、记录一段行程，就能遇见同路的人。', strftime('%s','now') - 3 * 86400),
+        (NULL, '安全提示', '请勿向陌生人转账或透露验证码，遇到可疑用户可在其主页举报。', strftime('%s','now') - 86400),
+        (NULL, '维护通知', '本周日凌晨 2:00-4:00 系统维护，期间消息可能延迟送达。', strftime('%s','now') - 3600);
+    `,
+  },
 ]
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the versions applied now. */

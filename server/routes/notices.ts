@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { defineApi } from '../api.ts'
 import type { DB } from '../db.ts'
 import { ok } from '../reply.ts'
+import { NO_BLOCK } from './profiles.ts'
 
 /** Since when the user has not looked at each kind of notice (ms); 0 when never. */
-function seen(db: DB, userId: number): { dynamic_ms: number; follow_ms: number } {
+export function seen(db: DB, userId: number): { dynamic_ms: number; follow_ms: number } {
   return (db.prepare('SELECT dynamic_ms, follow_ms FROM notice_seen WHERE user_id = ?').get(userId) as { dynamic_ms: number; follow_ms: number } | undefined) ?? {
     dynamic_ms: 0,
     follow_ms: 0,
@@ -14,26 +15,17 @@ function seen(db: DB, userId: number): { dynamic_ms: number; follow_ms: number }
 
 export function noticeCounts(db: DB, userId: number): { dynum: number; gznum: number } {
   const s = seen(db, userId)
-  const n = (sql: string, ...args: number[]) => (db.prepare(sql).get(...args) as { n: number }).n
-  // others' likes and comments on the user's own posts (two fixed tables); blocked users count for nothing
+  const n = (text: string) => (db.prepare(text).get({ me: userId, dyn: s.dynamic_ms, fol: s.follow_ms }) as { n: number }).n
+  // others' likes and comments on the user's own posts (two fixed tables); blocks either way count for nothing
   const dynum = ['post_likes', 'post_comments']
     .map((table) =>
       n(
         `SELECT count(*) AS n FROM ${table} x JOIN posts p ON p.id = x.post_id
-         WHERE p.user_id = ? AND x.user_id <> ? AND x.created_ms > ? AND x.user_id NOT IN (SELECT target_id FROM blocks WHERE user_id = ?)`,
-        userId,
-        userId,
-        s.dynamic_ms,
-        userId,
+         WHERE p.user_id = @me AND x.user_id <> @me AND x.created_ms > @dyn AND ${NO_BLOCK('@me', 'x.user_id')}`,
       ),
     )
     .reduce((a, b) => a + b, 0)
-  const gznum = n(
-    'SELECT count(*) AS n FROM follows WHERE target_id = ? AND type = 1 AND created_at * 1000 > ? AND user_id NOT IN (SELECT target_id FROM blocks WHERE user_id = ?)',
-    userId,
-    s.follow_ms,
-    userId,
-  )
+  const gznum = n(`SELECT count(*) AS n FROM follows f WHERE f.target_id = @me AND f.type = 1 AND f.created_at * 1000 > @fol AND ${NO_BLOCK('@me', 'f.user_id')}`)
   return { dynum, gznum }
 }
 

@@ -9,17 +9,17 @@ import { CLOSE_FRIEND, FOLLOW, hasBlocked, hasFollow } from './relations.ts'
 
 const MAX_PAGE_SIZE = 50
 
-function paging(f: Fields, defSize: number): { size: number; offset: number } {
+export function paging(f: Fields, defSize: number): { size: number; offset: number } {
   const page = Math.max(1, fieldInt(f, 'page', 1))
   const size = Math.min(MAX_PAGE_SIZE, Math.max(1, fieldInt(f, 'size', defSize)))
   return { size, offset: (page - 1) * size }
 }
 
 /** Neither has blocked the other. */
-const NO_BLOCK = (me: string, other: string) =>
+export const NO_BLOCK = (me: string, other: string) =>
   `NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${me} AND b.target_id = ${other}) OR (b.user_id = ${other} AND b.target_id = ${me}))`
 
-const cards = (db: DB, ids: number[]) => ids.map((id) => getUser(db, id)).filter((u): u is UserRow => !!u)
+export const cards = (db: DB, ids: number[]) => ids.map((id) => getUser(db, id)).filter((u): u is UserRow => !!u)
 
 export function register(app: FastifyInstance): void {
   // One user's posts as the viewer may see them: public ones, all for the author, none across a block.
