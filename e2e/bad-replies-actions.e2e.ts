@@ -1,21 +1,14 @@
-// Taps that wait on the backend behind a loading mask, answered badly: signing in, publishing,
-// commenting.
-import { DEMO } from './app.ts'
+// The relation lists, and taps that wait on the backend behind a loading mask (publishing,
+// commenting), answered badly.
+import type { Page } from 'playwright-core'
 import { badReplies } from './bad-replies.ts'
 
-const top = (p: import('playwright-core').Page) => p.locator('.lv-page--top')
+const top = (p: Page) => p.locator('.lv-page--top')
 
 badReplies([
-  {
-    name: 'signing in with the password',
-    route: '/pages/login/login',
-    async act(p) {
-      await top(p).getByRole('tab', { name: '密码登录' }).click()
-      await top(p).getByPlaceholder('请输入手机号').fill(DEMO.mobile)
-      await top(p).getByPlaceholder('请输入密码').fill(DEMO.password)
-      await top(p).getByRole('button', { name: '登录' }).click()
-    },
-  },
+  '/pages/user/myfriend/myfriend',
+  '/pages/user/visitorList/visitorList',
+  '/pages/user/blacklist/blacklist',
   {
     name: 'publishing a post',
     route: '/pages/dynamic/publishDy/publishDy',

@@ -64,6 +64,8 @@ export interface Action {
   name: string
   route: string
   act(page: Page): Promise<void>
+  /** what must hold once the bad replies are in */
+  check?(page: Page): Promise<void>
 }
 
 export function badReplies(screens: (string | Action)[]) {
@@ -93,6 +95,7 @@ export function badReplies(screens: (string | Action)[]) {
           await page.waitForLoadState('networkidle')
         }
         await expect.poll(loadingShown, { timeout: 5000, message: `${route}: loading left up after ${kind}` }).toBe(false)
+        if (typeof screen !== 'string') await screen.check?.(page)
         await page.unroute('**/api/**', handler)
         expect(answered, `${route}: no call answered`).toBeGreaterThan(0)
         expect(errors, `${route} after ${kind}`).toEqual([])

@@ -128,6 +128,17 @@ describe('notices from another user', () => {
     await onRoute('/pages/tabpages/msg/msg')
   })
 
+  it('opens the contacts from the mine tab\'s counts on the tab of the count tapped', async () => {
+    await page.locator('.lv-tabbar .lv-tab', { hasText: '我的' }).click()
+    await page.locator('.mine__count', { hasText: '关注我' }).click()
+    await onRoute('/pages/msg/contacts/index')
+    expect(await top().locator('.contacts__tab--on').innerText()).toBe('关注我')
+    await expect.poll(contactNames, { timeout: 10000 }).toEqual(await mail(1))
+    await back()
+    await page.locator('.lv-tabbar .lv-tab', { hasText: '消息' }).click()
+    await onRoute('/pages/tabpages/msg/msg')
+  })
+
   it('interaction records and system notices list what came, by their addresses', async () => {
     await page.evaluate(() => (window as any).__lumvia.push('/pages/msg/notice/notice'))
     await onRoute('/pages/msg/notice/notice')

@@ -155,6 +155,8 @@ export interface PagedRequest<Row> {
   parse: (raw: unknown) => Row
   /** the rows of a reply whose data is not the list itself (e.g. `{ total, data }`), without rows to skip */
   rows?: (data: unknown) => unknown[]
+  /** rows left out after the page is counted, so a page thinned by them is not taken for the last */
+  keep?: (row: Row) => boolean
 }
 
 /**
@@ -180,7 +182,7 @@ export function usePagedRequest<Row>(o: PagedRequest<Row>): Pager<Row> {
             try {
               settled = true
               const rows = raw.map(o.parse)
-              resolve({ rows, more: rows.length >= size })
+              resolve({ rows: o.keep ? rows.filter(o.keep) : rows, more: rows.length >= size })
             } catch (e) {
               reject(e)
             }
