@@ -7,6 +7,7 @@
 import { startTestApp } from '../e2e/app.ts'
 import { buildTestApp } from '../e2e/test-build.ts'
 
+// the peer's 4 seeded messages come on top of these
 const COUNT = 1000
 await buildTestApp()
 const app = await startTestApp({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] })
@@ -21,14 +22,8 @@ try {
   for (let i = 0; i < COUNT; i++) await post('/test/im/inject', { from: peer.id, to: me.id, text: `${texts[i % texts.length]} #${i}` })
 
   const { page, context } = await app.signedInPhone()
-  // lets the bench step over the chat's 1.5 s guard between two loads at the top
-  // (and names functions as the TypeScript loader does)
+  // the page runs the functions as the TypeScript loader names them
   await context.addInitScript('window.__name = (f) => f')
-  await context.addInitScript(() => {
-    const real = Date.now
-    ;(window as unknown as { __skew: number }).__skew = 0
-    Date.now = () => real() + (window as unknown as { __skew: number }).__skew
-  })
   await page.goto(app.url)
   await page.waitForFunction(() => (window as any).__lumviaHandles?.im?.testing.status() === 0, null, { timeout: 30000 }) // eslint-disable-line @typescript-eslint/no-explicit-any
   // every message is in the engine's local store
@@ -74,12 +69,10 @@ try {
   let shown = await page.locator('[data-test=bubble]').count()
   const loadStart = Date.now()
   for (let tries = 0; shown < COUNT && tries < 120; tries++) {
-    await page.evaluate(() => ((window as unknown as { __skew: number }).__skew += 2000))
     await list.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }))
-    await list.evaluate((el) => el.dispatchEvent(new Event('scroll')))
     await page.waitForFunction((n) => document.querySelectorAll('[data-test=bubble]').length > n, shown, { timeout: 8000 }).catch(() => {})
-    // the page brings the old top back into view 300 ms after a load
-    await page.waitForTimeout(400)
+    // the chat takes one load at the top in 1.5 s
+    await page.waitForTimeout(1550)
     shown = await page.locator('[data-test=bubble]').count()
   }
   console.log(`all ${shown} bubbles in the list after ${((Date.now() - loadStart) / 1000).toFixed(1)} s of top-reaching loads`)
