@@ -77,7 +77,9 @@ export function register(app: FastifyInstance): void {
   mkdirSync(dir, { recursive: true })
   const limits = uploadLimits()
 
-  void app.register(multipart, { limits: { fileSize: Math.max(limits.image, limits.video), files: 1, fields: 20, fieldSize: 64 * 1024 } })
+  // other calls take a multipart body as before (read as no fields), without the upload plugin's
+  // hook on every response
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
   // Stored names are ours ([0-9a-f]{32}.ext), so the extension gives the content type; half-written files start with a dot and are not served.
   void app.register(fastifyStatic, { root: dir, prefix: '/uploads/', decorateReply: false, index: false, list: false })
 
@@ -144,5 +146,9 @@ export function register(app: FastifyInstance): void {
     return reply.send(ok({ url: `/uploads/${name}` }, '上传成功'))
   }
 
-  app.post('/api/common/upload', { onRequest: tokenFirst }, handler)
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data')
+    await scope.register(multipart, { limits: { fileSize: Math.max(limits.image, limits.video), files: 1, fields: 20, fieldSize: 64 * 1024 } })
+    scope.post('/api/common/upload', { onRequest: tokenFirst }, handler)
+  })
 }

@@ -151,13 +151,15 @@ export function addPoints(db: DB, terminal: number, trid: number, points: readon
   const ins = sql(db, 
     'INSERT OR IGNORE INTO track_points (trid, terminal_id, time, lat, lng, accuracy, speed, direction) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
-  return db.transaction(() => {
+  const added = db.transaction(() => {
     let added = 0
     for (const p of points) {
       added += ins.run(trid, terminal, p.time, p.lat, p.lng, p.accuracy ?? null, p.speed ?? null, p.direction ?? null).changes
     }
     return added
   })()
+  if (added) pointsAdded(db)
+  return added
 }
 
 interface Fixed {
@@ -192,7 +194,7 @@ export function reportPoints(db: DB, terminal: number, trid: number, points: rea
   const ins = sql(db, 
     'INSERT OR IGNORE INTO track_points (trid, terminal_id, time, lat, lng, accuracy, speed, direction) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
-  return db.transaction(() => {
+  const added = db.transaction(() => {
     let room = MAX_TRACE_POINTS - (count.get(trid) as { n: number }).n
     let added = 0
     for (const p of inTime) {
@@ -208,6 +210,8 @@ export function reportPoints(db: DB, terminal: number, trid: number, points: rea
     }
     return added
   })()
+  if (added) pointsAdded(db)
+  return added
 }
 
 function outPoint(r: PointRow): OutPoint {
@@ -234,34 +238,54 @@ export interface Paging {
 }
 
 interface Aggregate {
-  count: number
+  /** the store's writes since it opened, when this was read */
+  generation: number
+  minTime: number | null
   maxTime: number | null
+  count: number
   distance: number
-  first: PointRow | undefined
-  last: PointRow | undefined
+  /** every point of the track (or window) in time order, in answer form */
+  points: OutPoint[]
 }
 
-// A paged query asks for the whole track's count, distance and ends with every page. They are
-// computed once per track and window and kept until a point is added (the count or the last
-// time changes), so reading a long track page by page does not walk all of it each time.
+// A paged query asks for the whole track's count, distance and ends with every page. They and
+// the points themselves are read once per track and window and kept until a point is added
+// (the store's writes count up; a first or last time that moved catches any other change), so
+// reading a long track page by page neither walks all of it nor skips the earlier pages each time.
+const generations = new WeakMap<DB, number>()
+function pointsAdded(db: DB) {
+  generations.set(db, (generations.get(db) ?? 0) + 1)
+}
 const aggregates = new WeakMap<DB, Map<string, Aggregate>>()
 const AGGREGATES_KEPT = 256
+// the kept points are bounded too, so many long tracks read at once do not pile up
+const POINTS_KEPT = 200_000
 
 function aggregateOf(db: DB, scope: 'trid' | 'terminal_id', id: number, lo: number, hi: number): Aggregate {
   const where = `${scope} = ? AND time >= ? AND time <= ?`
-  const head = sql(db, `SELECT COUNT(*) AS n, MAX(time) AS maxTime FROM track_points WHERE ${where}`).get(id, lo, hi) as { n: number; maxTime: number | null }
+  // each end is one step down the (scope, time) index
+  const ends = sql(db, `SELECT (SELECT MIN(time) FROM track_points WHERE ${where}) AS minTime, (SELECT MAX(time) FROM track_points WHERE ${where}) AS maxTime`).get(
+    id, lo, hi, id, lo, hi,
+  ) as { minTime: number | null; maxTime: number | null }
+  const generation = generations.get(db) ?? 0
   let cache = aggregates.get(db)
   if (!cache) aggregates.set(db, (cache = new Map()))
   const key = `${scope}:${id}:${lo}:${hi}`
   const hit = cache.get(key)
-  if (hit && hit.count === head.n && hit.maxTime === head.maxTime) return hit
+  if (hit && hit.generation === generation && hit.minTime === ends.minTime && hit.maxTime === ends.maxTime) return hit
   const rows = sql(db, `SELECT ${POINT_COLS} FROM track_points WHERE ${where} ORDER BY time`).all(id, lo, hi) as PointRow[]
   let distance = 0
   for (let i = 1; i < rows.length; i++) distance += haversine(rows[i - 1], rows[i])
-  const agg = { count: rows.length, maxTime: head.maxTime, distance, first: rows[0], last: rows[rows.length - 1] }
+  const agg = { generation, minTime: ends.minTime, maxTime: ends.maxTime, count: rows.length, distance, points: rows.map(outPoint) }
   cache.delete(key)
   cache.set(key, agg)
-  if (cache.size > AGGREGATES_KEPT) cache.delete(cache.keys().next().value!)
+  let kept = 0
+  for (const a of cache.values()) kept += a.points.length
+  while (cache.size > 1 && (cache.size > AGGREGATES_KEPT || kept > POINTS_KEPT)) {
+    const oldest = cache.keys().next().value!
+    kept -= cache.get(oldest)!.points.length
+    cache.delete(oldest)
+  }
   return agg
 }
 
@@ -269,17 +293,19 @@ function summarise(db: DB, scope: 'trid' | 'terminal_id', id: number, win: Windo
   const lo = win.start ?? Number.MIN_SAFE_INTEGER
   const hi = win.end ?? Number.MAX_SAFE_INTEGER
   const agg = aggregateOf(db, scope, id, lo, hi)
-  const rows = sql(db, `SELECT ${POINT_COLS} FROM track_points WHERE ${scope} = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ? OFFSET ?`)
-    .all(id, lo, hi, paging.pageSize, (paging.page - 1) * paging.pageSize) as PointRow[]
+  const from = (paging.page - 1) * paging.pageSize
+  const first = agg.points[0]
+  const last = agg.points[agg.points.length - 1]
   const out: Omit<TrackSummary, 'trid'> = {
     count: agg.count,
-    time: agg.first && agg.last ? agg.last.time - agg.first.time : 0,
+    time: first && last ? last.time - first.time : 0,
     distance: Math.round(agg.distance),
-    points: rows.map(outPoint),
+    // copies: the kept points never leave with an answer
+    points: agg.points.slice(from, from + paging.pageSize).map((p) => ({ ...p })),
   }
-  if (agg.first && agg.last) {
-    out.startPoint = endPoint(outPoint(agg.first))
-    out.endPoint = endPoint(outPoint(agg.last))
+  if (first && last) {
+    out.startPoint = endPoint(first)
+    out.endPoint = endPoint(last)
   }
   return out
 }

@@ -55,3 +55,14 @@ export function hideKeyboard() {
 export function scrollElementTo(el: Element | null | undefined, to: { left?: number; top?: number }, smooth = true) {
   el?.scrollTo({ ...to, behavior: smooth ? 'smooth' : 'auto' })
 }
+
+/**
+ * Calls `fn` whenever one of the elements changes size (after layout, so reading sizes in it
+ * costs no extra layout); returns the way to stop. Without the browser's observer it never calls.
+ */
+export function onElementsResize(els: readonly (Element | null | undefined)[], fn: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {}
+  const ro = new ResizeObserver(() => fn())
+  for (const el of els) if (el) ro.observe(el)
+  return () => ro.disconnect()
+}

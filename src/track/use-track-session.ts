@@ -1,7 +1,7 @@
 // Binds a track session to the view: its state made reactive (sharing the adapter's fields),
 // the map's markers and lines as computed values, and each change of the markers handed to the
 // map's marker layer.
-import { computed, reactive, ref, toRefs, watch, type Ref } from 'vue'
+import { computed, reactive, ref, shallowRef, toRefs, watch, type Ref } from 'vue'
 import type { MapContext, MapMarker, Padding } from '@/platform/map'
 import { getSystemInfoSync } from '@/platform/system'
 import { createTrackSession, initialTrackState, linesOf, markersOf, unstack, type SessionHooks, type TrackScreen, type TrackState } from './session'
@@ -27,8 +27,14 @@ export interface TrackBinding extends SessionHooks {
 }
 
 export function useTrackSession(screen: TrackScreen, o: TrackBinding = {}) {
-  // refs inside a reactive object are read and written through, so the adapter sees every change
-  const state = reactive({ ...initialTrackState(), ...o.shared }) as unknown as TrackState
+  // refs inside a reactive object are read and written through, so the adapter sees every change;
+  // the lines are only ever replaced whole, so their thousands of points are not made reactive
+  const state = reactive({
+    ...initialTrackState(),
+    polyline: shallowRef<TrackState['polyline']>([]),
+    cutOutpolyline: shallowRef<TrackState['cutOutpolyline']>([]),
+    ...o.shared,
+  }) as unknown as TrackState
   const session = createTrackSession(state, screen, o)
   // markers that would lie on one another are merged or set side by side
   const markersList = computed(() => unstack(markersOf(state)))
