@@ -42,6 +42,19 @@ async function openRecords() {
 
 const top = () => page.locator('.lv-page--top')
 const cardNames = () => top().locator('.dp__list').innerText()
+/** The drawn lines' box and the map part left visible between the header and the cards, in px. */
+const lineAndView = () =>
+  page.evaluate(() => {
+    const top = document.querySelector('.lv-page--top')!
+    const box = (q: string) => top.querySelector(q)!.getBoundingClientRect()
+    const paths = [...top.querySelectorAll('.leaflet-overlay-pane path')].map((p) => p.getBoundingClientRect())
+    const map = box('.ms__map')
+    return {
+      line: { top: Math.min(...paths.map((r) => r.top)), bottom: Math.max(...paths.map((r) => r.bottom)), left: Math.min(...paths.map((r) => r.left)), right: Math.max(...paths.map((r) => r.right)) },
+      view: { top: box('.ms__header').bottom, bottom: box('.ms__bottom').top, left: map.left, right: map.right },
+      scale: box('.leaflet-control-scale'),
+    }
+  })
 const drawnLine = (context: string) =>
   page.evaluate((c) => (window as any).__lumvia.maps().filter((m: any) => m.context === c).flatMap((m: any) => m.polylines), context)
 
@@ -92,6 +105,13 @@ describe('discovering the people met on a walk', () => {
     expect(await row.nth(1).innerText()).toBe(hm(end))
     const line = await drawnLine('/pages/track/track')
     expect(line.map((l: any) => l.points)).toEqual([601])
+    // the whole walk and the scale bar lie in the map's visible part
+    await expect
+      .poll(async () => {
+        const { line: l, view: v, scale } = await lineAndView()
+        return l.top >= v.top && l.bottom <= v.bottom && l.left >= v.left && l.right <= v.right && scale.bottom <= v.bottom
+      })
+      .toBe(true)
     await shot('viewer-cut')
 
     await row.nth(0).click()
