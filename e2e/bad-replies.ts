@@ -28,13 +28,17 @@ const REPLIES: [string, (r: Route) => Promise<void>][] = [
   ['a time-out', (r) => r.abort('timedout')],
 ]
 
-/** A loading mask or a loading text still up. */
+/** A loading mask, or a loading text on screen (a tab's pane off to the side is not). */
 const loadingShown = () =>
   page.evaluate(() => {
-    const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed'
-    const mask = [...document.querySelectorAll('.lv-mask')].some(visible)
-    const text = document.querySelector('.lv-page--top')?.textContent ?? ''
-    return mask || /加载中|请稍等/.test(text)
+    const onScreen = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      return el.checkVisibility() && r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight
+    }
+    if ([...document.querySelectorAll('.lv-mask')].some(onScreen)) return true
+    const walker = document.createTreeWalker(document.querySelector('.lv-page--top') ?? document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (/加载中|请稍等/.test(n.textContent ?? '') && n.parentElement && onScreen(n.parentElement)) return true
+    return false
   })
 
 const back = () => top().getByRole('button', { name: '返回' }).or(top().getByAltText('返回'))
