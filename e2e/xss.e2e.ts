@@ -129,6 +129,7 @@ describe('what other users write, shown to the viewer', () => {
       () => [p, `自我介绍${i} ${p}`],
     ]),
     ['the messages tab: nicknames and last texts', () => '/pages/tabpages/msg/msg', () => each((p, i) => `私信${i} ${p}`).concat(PAYLOADS)],
+    ['the follow notices: nicknames', () => '/pages/msg/attention-notice/index', () => PAYLOADS],
     ['the fans list: nicknames', () => '/pages/user/myfans/myfans?type=1', () => PAYLOADS],
     ['the home tab: own track addresses', () => '/pages/tabpages/index/index', () => each((p, i) => `起${i}${p}`)],
     ['the stretch records: own addresses', () => '/pages/track/log-page', () => each((p, i) => `终${i}${p}`)],
