@@ -55,6 +55,14 @@ const lineAndView = () =>
       scale: box('.leaflet-control-scale'),
     }
   })
+/** The whole walk and the scale bar lie in the map's visible part. */
+const expectInView = () =>
+  expect
+    .poll(async () => {
+      const { line: l, view: v, scale } = await lineAndView()
+      return l.top >= v.top && l.bottom <= v.bottom && l.left >= v.left && l.right <= v.right && scale.bottom <= v.bottom
+    })
+    .toBe(true)
 const drawnLine = (context: string) =>
   page.evaluate((c) => (window as any).__lumvia.maps().filter((m: any) => m.context === c).flatMap((m: any) => m.polylines), context)
 
@@ -105,13 +113,7 @@ describe('discovering the people met on a walk', () => {
     expect(await row.nth(1).innerText()).toBe(hm(end))
     const line = await drawnLine('/pages/track/track')
     expect(line.map((l: any) => l.points)).toEqual([601])
-    // the whole walk and the scale bar lie in the map's visible part
-    await expect
-      .poll(async () => {
-        const { line: l, view: v, scale } = await lineAndView()
-        return l.top >= v.top && l.bottom <= v.bottom && l.left >= v.left && l.right <= v.right && scale.bottom <= v.bottom
-      })
-      .toBe(true)
+    await expectInView()
     await shot('viewer-cut')
 
     await row.nth(0).click()
@@ -172,6 +174,7 @@ describe('discovering the people met on a walk', () => {
     expect(line.points).toBeGreaterThan(500)
     const callouts = await page.evaluate(() => (window as any).__lumvia.maps().find((m: any) => m.context === '/pages/track/log-track-info').markers.map((m: any) => m.callout))
     expect(callouts.filter(Boolean)).toEqual([hm(now - 20 * MIN), hm(now - MIN)])
+    await expectInView()
     await shot('record-detail')
 
     await top().getByText('发现', { exact: true }).click()
