@@ -6,6 +6,7 @@
 // tsx scripts/bench-chat.ts
 import { startTestApp } from '../e2e/app.ts'
 import { buildTestApp } from '../e2e/test-build.ts'
+import { openImPhone } from './im-phone.ts'
 
 // the peer's 4 seeded messages come on top of these
 const COUNT = 1000
@@ -21,11 +22,7 @@ try {
   const texts = ['早上好', '今天去河边走走吗？', '刚看到一家很好吃的烩面馆 😋', '周末有空一起骑车吧', '哈哈哈，好的']
   for (let i = 0; i < COUNT; i++) await post('/test/im/inject', { from: peer.id, to: me.id, text: `${texts[i % texts.length]} #${i}` })
 
-  const { page, context } = await app.signedInPhone()
-  // the page runs the functions as the TypeScript loader names them
-  await context.addInitScript('window.__name = (f) => f')
-  await page.goto(app.url)
-  await page.waitForFunction(() => (window as any).__lumviaHandles?.im?.testing.status() === 0, null, { timeout: 30000 }) // eslint-disable-line @typescript-eslint/no-explicit-any
+  const { page, context } = await openImPhone(app)
   // every message is in the engine's local store
   await page.waitForFunction(
     async (n) => {
