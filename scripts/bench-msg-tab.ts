@@ -1,16 +1,16 @@
 // The messages tab with 500 conversations in headless chromium at phone size, against the stand-in:
 // one message from each of 500 users to the demo account, all taken in by the demo phone's engine
-// first, then the tab's show (a tap on "消息") to the next paint after its rows are drawn (budget 100 ms).
-// Then the phone away while each of them writes once more, and the tab shown first on its return,
-// while the engine still takes in that backlog.
+// first, then the tab's show (a tap on "消息") to the next paint after its rows are drawn with the
+// other users' names (budget 100 ms): the first show after a reload (the tab's first load), a show
+// of the tab loaded before, and the first show after the phone was away while each of the 500
+// wrote once more, the engine still taking in that backlog.
 // tsx scripts/bench-msg-tab.ts
 import { startTestApp } from '../e2e/app.ts'
 import { buildTestApp } from '../e2e/test-build.ts'
 import { imConnected, openImPhone } from './im-phone.ts'
 
 const USERS = 500
-const RUNS = 7
-const BACKLOG_RUNS = 5
+const RUNS = 5
 // the stand-in's per-client SMS budget in test mode is about the size of this run: raise it for the sign-ins
 process.env.SMS_PER_CLIENT_10MIN ??= String(USERS * 4)
 
@@ -48,20 +48,16 @@ try {
     if (Date.now() > deadline) throw new Error('the demo phone did not take in every conversation')
     await page.waitForTimeout(500)
   }
-  // a fresh page, so the first show below is the tab's first load
-  await page.reload()
-  await imConnected(page)
-
   const tab = (text: string) => `.lv-tabbar .lv-tab:has(.lv-tab__text:text-is("${text}"))`
-  const homeText = await page.locator('.lv-tabbar .lv-tab').first().locator('.lv-tab__text').innerText()
   // the tab asks the engine for its first page of conversations
   const ROWS = 50
-  // a tap on the tab to the paint after its first page of rows is visible
+  // a tap on the tab to the paint after its first page of rows is visible, each with its name
   const show = async () => {
     const button = await page.locator(tab('消息')).elementHandle()
     return page.evaluate(
       async ([el, rows]) => {
-        const shown = () => [...document.querySelectorAll('[data-test=conversation]')].filter((r) => getComputedStyle(r).visibility === 'visible').length
+        const drawn = (r: Element) => getComputedStyle(r).visibility === 'visible' && !!r.querySelector('.row__name')?.textContent?.trim()
+        const shown = () => [...document.querySelectorAll('[data-test=conversation]')].filter(drawn).length
         const t0 = performance.now()
         ;(el as HTMLElement).click()
         await new Promise<void>((resolve) => {
@@ -74,16 +70,26 @@ try {
       [button, ROWS] as const,
     )
   }
-  const showMs: number[] = []
+
+  const coldMs: number[] = []
   for (let run = 0; run < RUNS; run++) {
-    showMs.push(await show())
+    // a fresh page on the home tab (a reload would come back on the messages tab): the show is the tab's first load
+    await page.goto(app.url)
+    await imConnected(page)
+    coldMs.push(await show())
+  }
+
+  const homeText = await page.locator('.lv-tabbar .lv-tab').first().locator('.lv-tab__text').innerText()
+  const warmMs: number[] = []
+  for (let run = 0; run < RUNS; run++) {
     await page.locator(tab(homeText)).click()
     await page.waitForFunction(() => ![...document.querySelectorAll('[data-test=conversation]')].some((r) => getComputedStyle(r).visibility === 'visible'))
     await page.waitForTimeout(500)
+    warmMs.push(await show())
   }
 
   const backlogMs: number[] = []
-  for (let run = 0; run < BACKLOG_RUNS; run++) {
+  for (let run = 0; run < RUNS; run++) {
     // away: a page of the app's own origin without the app
     await page.goto(new URL('/static/logo.png', app.url).href)
     for (let i = 0; i < USERS; i += 50) {
@@ -96,8 +102,10 @@ try {
 
   const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)].toFixed(0)
   const runs = (ms: number[]) => ms.map((m) => m.toFixed(0)).join(', ')
-  console.log(`messages tab with ${USERS} conversations, show to the paint of its rows: median ${median(showMs)} ms (runs ${runs(showMs)}; first is the cold load; budget 100 ms)`)
-  console.log(`the same, first show after a reload while ${USERS} new messages are being taken in: median ${median(backlogMs)} ms (runs ${runs(backlogMs)})`)
+  const line = (what: string, ms: number[]) => console.log(`${what}: median ${median(ms)} ms (runs ${runs(ms)})`)
+  line(`messages tab with ${USERS} conversations, show to the paint of its named rows, first show after a reload (budget 100 ms)`, coldMs)
+  line('the same, a later show', warmMs)
+  line(`the same, first show after a reload while ${USERS} new messages are being taken in`, backlogMs)
 } finally {
   await app.close()
 }
