@@ -292,6 +292,14 @@ async function scripts(floors: { track: number; clusters: number; relay: number 
     add('2,000 clustered posts drawn', num(out, /2,000 clustered posts: median ([\d.]+) ms/), ms, 100, 'within 100 ms', floors.clusters)
   } else notes.push('skipped: scrolling 200 post cards and 2,000 clustered posts (scripts/bench-posts.ts is not on main yet)')
 
+  if (have('bench-cards.ts')) {
+    const out = await run('bench-cards.ts')
+    for (const [rate, budget] of [['1x', 50], ['4x', 100]] as const) {
+      const line = new RegExp(`200 track cards, ${rate}, longest frame: median ([\\d.]+) ms[^\\n]*floor ([\\d.]+) ms`).exec(out)
+      add(`scrolling 200 track cards, longest frame, ${rate}`, line ? Number(line[1]) : null, ms, budget, `no frame over ${budget} ms`, line ? Number(line[2]) : null)
+    }
+  }
+
   if (have('bench-chat.ts')) {
     const out = await run('bench-chat.ts')
     add('chat of 1,000 messages opened, newest page painted', num(out, /newest page painted: median ([\d.]+) ms/), ms, 300, 'within 300 ms')

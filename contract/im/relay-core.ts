@@ -1,6 +1,7 @@
 // The relay's rules, independent of where messages are kept: the stand-in server runs it over
-// SQLite, the unit tests over memory. Everything here is synchronous, so frames of one
-// connection, and deliveries to another, are handled strictly in arrival order.
+// SQLite, the unit tests over memory. Frames are checked synchronously, strictly in arrival
+// order; the messages and acknowledgements of a burst are then stored in one commit, and only
+// after it do senders get their answers and receivers their pushes.
 import {
   CLOSE_PROTOCOL,
   CLOSE_SLOW,
@@ -53,6 +54,8 @@ export interface RelayStore {
   outbox(userId: number, afterSeq: number, limit: number): OutboxItem[]
   /** Drops the user's queue entries up to and including seq. */
   ack(userId: number, seq: number): void
+  /** Runs `fn` as one commit: all of its writes are kept or none. */
+  batch<T>(fn: () => T): T
 }
 
 export interface RelayConnection {
@@ -84,6 +87,21 @@ export interface RelayLimits {
   dailyChars: number
 }
 
+export interface RelayOptions {
+  /** runs the commit of a burst once the frames at hand are taken in; a microtask unless given */
+  defer: (fn: () => void) => void
+  /** an error in a commit; its senders are disconnected and send again */
+  log: (...args: unknown[]) => void
+}
+
+/** A send taken in and waiting for the next commit, with the answers it owes. */
+interface PendingSend {
+  msg: WireMessage
+  size: number
+  replies: ((r: { code: number; msg?: WireMessage }) => void)[]
+  conns: RelayConnection[]
+}
+
 export const DEFAULT_LIMITS: RelayLimits = {
   window: 50,
   bufferBytes: 2 * 1024 * 1024,
@@ -110,13 +128,21 @@ export class RelayCore {
   private readonly stored = new Map<number, { day: number; chars: number }>()
   private lastSentTime = 0
   private readonly limits: RelayLimits
+  private readonly options: RelayOptions
+  /** sends of the coming commit by sender and client id, in arrival order */
+  private pending = new Map<string, PendingSend>()
+  /** acknowledgements of the coming commit: the highest seq per user */
+  private pendingAcks = new Map<number, number>()
+  private commitPlanned = false
 
   constructor(
     private readonly store: RelayStore,
     private readonly now: () => number = Date.now,
     limits: Partial<RelayLimits> = {},
+    options: Partial<RelayOptions> = {},
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits }
+    this.options = { defer: queueMicrotask, log: () => {}, ...options }
   }
 
   /** Strictly increasing, so the sent time alone orders a conversation. */
@@ -214,15 +240,19 @@ export class RelayCore {
           case 'auth':
             return
           case 'got':
-            this.store.ack(me, f.seq)
+            // the queue entries go with the next commit; until then a restart only delivers them again
+            this.pendingAcks.set(me, Math.max(f.seq, this.pendingAcks.get(me) ?? 0))
+            this.planCommit()
             while (inFlight.length && inFlight[0].seq <= f.seq) inFlight.shift()
             pump()
             return
-          case 'send': {
-            const r = this.send(me, f.cid, f.to, f.type, f.content)
-            conn.send({ t: 'res', rid: f.rid, ...r })
+          case 'send':
+            this.take(me, f.cid, f.to, f.type, f.content, conn, (r) => conn.send({ t: 'res', rid: f.rid, ...r }))
             return
-          }
+        }
+        // everything else sees the sends that came before it
+        this.commit()
+        switch (f.t) {
           case 'recall':
             conn.send({ t: 'res', rid: f.rid, ...this.recall(me, f.uid) })
             return
@@ -239,8 +269,76 @@ export class RelayCore {
     }
   }
 
-  /** Stores and delivers one message from `from`; also the test hook's way in. */
+  /** Stores and delivers one message from `from` at once; the test hook's way in. */
   send(from: number, cid: string, to: number, type: number, content: WireContent): { code: number; msg?: WireMessage } {
+    let out: { code: number; msg?: WireMessage } = { code: ImCode.InvalidArgument }
+    this.take(from, cid, to, type, content, null, (r) => (out = r))
+    this.commit()
+    return out
+  }
+
+  /** Checks one message and queues it for the next commit; `reply` gets the answer once it is stored. */
+  private take(
+    from: number,
+    cid: string,
+    to: number,
+    type: number,
+    content: WireContent,
+    conn: RelayConnection | null,
+    reply: (r: { code: number; msg?: WireMessage }) => void,
+  ): void {
+    const key = `${from}:${cid}`
+    const waiting = this.pending.get(key)
+    if (waiting) {
+      waiting.replies.push(reply)
+      if (conn) waiting.conns.push(conn)
+      return
+    }
+    const r = this.check(from, cid, to, type, content)
+    if ('size' in r) {
+      this.pending.set(key, { msg: r.msg, size: r.size, replies: [reply], conns: conn ? [conn] : [] })
+      this.planCommit()
+    } else reply(r)
+  }
+
+  private planCommit(): void {
+    if (this.commitPlanned) return
+    this.commitPlanned = true
+    this.options.defer(() => this.commit())
+  }
+
+  /** Stores the sends and acknowledgements taken in since the last commit, then answers and delivers. */
+  private commit(): void {
+    this.commitPlanned = false
+    if (!this.pending.size && !this.pendingAcks.size) return
+    const sends = [...this.pending.values()]
+    const acks = [...this.pendingAcks]
+    this.pending = new Map()
+    this.pendingAcks = new Map()
+    let items: OutboxItem[]
+    try {
+      items = this.store.batch(() => {
+        for (const [userId, seq] of acks) this.store.ack(userId, seq)
+        return sends.map((p) => this.store.insert(p.msg))
+      })
+    } catch (e) {
+      // nothing of it was stored: the senders hear no answer and send again on a new connection
+      this.options.log('im commit failed', e)
+      for (const p of sends) {
+        const tally = this.stored.get(p.msg.from)
+        if (tally) tally.chars = Math.max(0, tally.chars - p.size)
+        for (const c of p.conns) c.close(1011, 'store failed')
+      }
+      return
+    }
+    sends.forEach((p, i) => {
+      for (const reply of p.replies) reply({ code: ImCode.Success, msg: p.msg })
+      this.deliver(p.msg.to, items[i])
+    })
+  }
+
+  /** A message ready to store with its size, or the answer for one that is refused or stored already. */
+  private check(from: number, cid: string, to: number, type: number, content: WireContent): { code: number; msg?: WireMessage } | { msg: WireMessage; size: number } {
     const again = this.store.findByClientId(from, cid)
     if (again) return { code: ImCode.Success, msg: again }
     if (to === from || !SENDABLE_TYPES.includes(type)) return { code: ImCode.InvalidArgument }
@@ -257,10 +355,9 @@ export class RelayCore {
     const size = JSON.stringify(body).length
     if (this.storedToday(from, now) + size > this.limits.dailyChars) return { code: ImCode.QuotaExceeded }
     const msg: WireMessage = { uid: newUid(), from, to, type, content: body, sentTime: this.sentTime(), cid }
-    const item = this.store.insert(msg)
+    // counted now, so that the sends of one burst share the quota
     this.stored.get(from)!.chars += size
-    this.deliver(to, item)
-    return { code: ImCode.Success, msg }
+    return { msg, size }
   }
 
   /** What the sender stored today, read from the store once a day and counted on from there. */
@@ -310,8 +407,9 @@ export class RelayCore {
     this.online.delete(userId)
   }
 
-  /** Closes every live connection (server shut-down). */
+  /** Closes every live connection (server shut-down), once what was taken in is stored. */
   closeAll(): void {
+    this.commit()
     for (const conns of this.online.values()) for (const c of conns.keys()) c.close(1001, 'going away')
     this.online.clear()
   }

@@ -59,7 +59,11 @@ export async function storeMedia(db: DB, mediaDir: string, userId: number, body:
 }
 
 export function register(app: FastifyInstance): void {
-  const core = new RelayCore(sqliteRelayStore(app.db))
+  // a commit per burst: the frames of one turn of the event loop share it
+  const core = new RelayCore(sqliteRelayStore(app.db), Date.now, {}, {
+    defer: (fn) => void setImmediate(fn),
+    log: (what, e) => app.logLine(`${String(what)}: ${e instanceof Error ? e.message : String(e)}`),
+  })
   app.decorate('closeImUser', (userId: number) => core.closeUser(userId))
   const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_MAX_BYTES })
   const mediaDir = join(app.settings.dataDir, 'im-media')

@@ -64,6 +64,7 @@ export function sqliteRelayStore(db: DB): RelayStore {
     ),
     ack: db.prepare('DELETE FROM im_outbox WHERE user_id = ? AND seq <= ?'),
   }
+  const inOne = db.transaction((fn: () => unknown) => fn())
   const enqueue = (userId: number, kind: PushKind, row: Row): OutboxItem => ({
     seq: Number(q.enqueue.run(userId, kind, row.id).lastInsertRowid),
     kind,
@@ -98,8 +99,8 @@ export function sqliteRelayStore(db: DB): RelayStore {
       return r ? wire(r) : null
     },
     insert: db.transaction((m: WireMessage): OutboxItem => {
-      q.insert.run(m.uid, m.from, m.to, m.type, JSON.stringify(m.content), m.sentTime, m.cid)
-      return enqueue(m.to, 'msg', q.byUid.get(m.uid) as Row)
+      const id = q.insert.run(m.uid, m.from, m.to, m.type, JSON.stringify(m.content), m.sentTime, m.cid).lastInsertRowid
+      return { seq: Number(q.enqueue.run(m.to, 'msg', id).lastInsertRowid), kind: 'msg', msg: m }
     }),
     recall: db.transaction((uid: string): OutboxItem => {
       const row = q.byUid.get(uid) as Row
@@ -110,5 +111,6 @@ export function sqliteRelayStore(db: DB): RelayStore {
     history: (me, peer, before, count) => (q.history.all(me, peer, peer, me, before, count) as Row[]).map(wire),
     outbox: (userId, after, limit) => (q.outbox.all(userId, after, limit) as (Row & { seq: number; kind: PushKind })[]).map((r) => ({ seq: r.seq, kind: r.kind, msg: wire(r) })),
     ack: (userId, seq) => void q.ack.run(userId, seq),
+    batch: <T>(fn: () => T) => inOne(fn) as T,
   }
 }

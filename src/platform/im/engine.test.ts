@@ -292,6 +292,40 @@ describe('reconnecting', () => {
   })
 })
 
+describe('bursts', () => {
+  it('takes sends asked for at once, refuses only the one it must, and delivers the rest once each in order', async () => {
+    const { a, b } = await pair()
+    const atA = collect(a, 'messageReceived')
+    const atB = collect(b, 'messageReceived')
+    await sendText(b, '1', 'from b')
+    await vi.waitFor(() => expect(atA).toHaveLength(1))
+    const sent = collect(a, 'messageSent')
+    const drafts = await Promise.all(['x1', 'x2', 'x3'].map((t) => a.createTextMessage(P, '2', null, t)))
+    // a received message is not a's to send again
+    const codes = await Promise.all([a.sendMessage(drafts[0]), a.sendMessage(atA[0].message), a.sendMessage(drafts[1]), a.sendMessage(drafts[2])])
+    expect(codes).toEqual([0, ImCode.NotAllowed, 0, 0])
+    await vi.waitFor(() => expect(atB.map((e) => e.message.text)).toEqual(['x1', 'x2', 'x3']))
+    await vi.waitFor(() => expect(sent).toHaveLength(3))
+    expect(sent.every((e) => e.code === 0 && e.message.sentStatus === 30)).toBe(true)
+    expect(await unreadOf(b, '1')).toBe(3)
+  })
+
+  it('keeps a message deleted while it was being sent deleted', async () => {
+    const { relay, a } = await pair()
+    const sent = collect(a, 'messageSent')
+    // offline: the send waits for the next connection
+    relay.setOnline(false)
+    await vi.waitFor(() => expect(a.testing.status()).toBe(ImConnectionStatus.Suspended))
+    expect(await a.sendMessage(await a.createTextMessage(P, '2', null, 'gone'))).toBe(0)
+    const [held] = (await answer(a, 'messagesLoaded', () => a.getMessages(P, '2', null, 0, ImTimeOrder.Before, ImLoadPolicy.Local, 10))).messages
+    expect(await a.deleteLocalMessages([held])).toBe(0)
+    relay.setOnline(true)
+    await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 3000 })
+    expect(sent[0].code).toBe(0)
+    expect((await a.getMessage(held.messageId)).code).toBe(ImCode.NotFound)
+  })
+})
+
 describe('sending again after a reconnect', () => {
   it('stores and delivers a message once when its acknowledgement was lost with the socket', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })

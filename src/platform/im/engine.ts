@@ -77,6 +77,11 @@ interface Pending {
   /** a send frame: kept over a reconnect and sent again */
   resend?: ClientFrame
 }
+interface WriteJob {
+  fn: (s: Stores) => Promise<unknown>
+  resolve(v: unknown): void
+  reject(e: unknown): void
+}
 interface Waiter {
   resolve(code: number): void
 }
@@ -117,6 +122,8 @@ export class ImEngine {
   private nextRid = 1
   private readonly pending = new Map<number, Pending>()
   private chain: Promise<unknown> = Promise.resolve()
+  /** writes that have not started yet and still take more */
+  private openBatch: WriteJob[] | null = null
   private readonly pushes: Extract<ServerFrame, { t: 'push' }>[] = []
   private takingPushes = false
 
@@ -182,6 +189,8 @@ export class ImEngine {
 
   /** Reads after the writes queued before them, in a read-only pass that queues nothing behind it. */
   private reading<T>(fn: (s: Stores) => Promise<T>): Promise<T> {
+    // writes asked for after this read go after it
+    this.openBatch = null
     return this.chain.then(() => {
       const db = this.db
       if (!db) throw new ImError(ImCode.NotConnected, 'not connected')
@@ -189,15 +198,59 @@ export class ImEngine {
     })
   }
 
-  /** Local data work, one at a time, so that counters are never updated from stale reads. */
+  /**
+   * Local data work, one at a time, so that counters are never updated from stale reads. Work
+   * asked for while earlier work waits shares one pass with it: a burst commits once. A job
+   * that refuses throws before it writes; should the shared pass fail, each job runs again
+   * in a pass of its own, so one failure takes no other job with it.
+   */
   private serial<T>(fn: (s: Stores) => Promise<T>): Promise<T> {
-    const run = this.chain.then(() => {
-      const db = this.db
-      if (!db) throw new ImError(ImCode.NotConnected, 'not connected')
-      return write(db, fn)
+    return new Promise<T>((resolve, reject) => {
+      const job = { fn, resolve, reject } as WriteJob
+      if (this.openBatch) {
+        this.openBatch.push(job)
+        return
+      }
+      const batch: WriteJob[] = [job]
+      this.openBatch = batch
+      const run = this.chain.then(() => {
+        if (this.openBatch === batch) this.openBatch = null
+        return this.runBatch(batch)
+      })
+      this.chain = run.catch(() => {})
     })
-    this.chain = run.catch(() => {})
-    return run
+  }
+
+  private async runBatch(batch: WriteJob[]): Promise<void> {
+    const db = this.db
+    if (!db) {
+      for (const j of batch) j.reject(new ImError(ImCode.NotConnected, 'not connected'))
+      return
+    }
+    if (batch.length > 1) {
+      const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
+      const shared = await write(db, async (s) => {
+        for (const j of batch) {
+          try {
+            outcomes.push({ ok: true, value: await j.fn(s) })
+          } catch (error) {
+            outcomes.push({ ok: false, error })
+          }
+        }
+      }).then(
+        () => true,
+        () => false,
+      )
+      if (shared) {
+        batch.forEach((j, i) => {
+          const o = outcomes[i]
+          if (o.ok) j.resolve(o.value)
+          else j.reject(o.error)
+        })
+        return
+      }
+    }
+    for (const j of batch) await write(db, j.fn).then(j.resolve, j.reject)
   }
 
   // ---- connection ----
@@ -306,6 +359,7 @@ export class ImEngine {
     const db = this.db
     this.db = null
     this.userId = null
+    this.openBatch = null
     await this.chain
     db?.close()
   }
@@ -336,10 +390,13 @@ export class ImEngine {
     const sock = this.socket
     const batch = this.pushes.splice(0)
     void this.serial(async (s) => {
-      for (const f of batch) await this.takePush(s, f)
+      const events: QueuedEvent[] = []
+      for (const f of batch) await this.takePush(s, f, events)
+      return events
     })
       .then(
-        () => {
+        (events) => {
+          if (events.length) this.emitLater(events)
           if (sock && sock === this.socket) sock.send({ t: 'got', seq: batch[batch.length - 1].seq })
         },
         (e) => this.deps.log('im push', e),
@@ -353,6 +410,7 @@ export class ImEngine {
   /** Opens the user's local data in the same queue as the pushes that follow, so none runs before it. */
   private onAuthed(userId: number): void {
     const sock = this.socket
+    this.openBatch = null
     const run = this.chain.then(async () => {
       if (this.userId === userId && this.db) return
       this.db?.close()
@@ -429,21 +487,22 @@ export class ImEngine {
     }
   }
 
-  private async takePush(s: Stores, f: Extract<ServerFrame, { t: 'push' }>): Promise<void> {
+  /** Stores one push; its event goes into `events`, handed out once the pass has committed. */
+  private async takePush(s: Stores, f: Extract<ServerFrame, { t: 'push' }>, events: QueuedEvent[]): Promise<void> {
     const known = await s.byUid(f.msg.uid)
     if (f.kind === 'msg') {
       if (known || (await s.isDeleted(f.msg.uid))) return
       const r = this.fromWire(f.msg, true)
       await s.putMessage(r)
       await this.touchConversation(s, r, 1)
-      this.emitLater([['messageReceived', { message: publicMessage(r), left: 0 }]])
+      events.push(['messageReceived', { message: publicMessage(r), left: 0 }])
       return
     }
     if (!known) return
     const notice = this.recalled(known, f.msg)
     await s.putMessage(notice)
     if (known.unread) await this.addUnread(s, known.targetId, -1)
-    this.emitLater([['recallMessageReceived', { message: publicMessage(notice) }]])
+    events.push(['recallMessageReceived', { message: publicMessage(notice) }])
   }
 
   private recalled(known: MessageRecord, w: WireMessage): MessageRecord {
@@ -516,9 +575,8 @@ export class ImEngine {
           .filter((c) => !startTime || c.lastTime < startTime)
           .sort((a, b) => Number(b.top) - Number(a.top) || b.lastTime - a.lastTime)
           .slice(0, Math.max(0, count))
-        const out: ImConversation[] = []
-        for (const c of rows) out.push(await this.conversationOf(s, c))
-        return out
+        // the last messages asked for together, not one round trip after another
+        return Promise.all(rows.map((c) => this.conversationOf(s, c)))
       })
       return [ImCode.Success, [['conversationsLoaded', { code: 0, conversations }]]]
     }, ImCode.NotConnected)
@@ -704,7 +762,8 @@ export class ImEngine {
         ? { code: ImCode.Success }
         : await this.request({ t: 'send', rid: this.rid(), cid: r.clientId, to: Number(r.targetId), type: r.messageType, content: contentOf(r) }, true)
     const done = await this.serial(async (s) => {
-      const cur = (await s.message(r.messageId)) ?? r
+      const stored = await s.message(r.messageId)
+      const cur = stored ?? r
       let next: MessageRecord
       if (res.code === 0 && 'msg' in res && res.msg) {
         // the relay writes the cards from its own records: keep what the receiver sees
@@ -713,8 +772,11 @@ export class ImEngine {
       } else {
         next = { ...cur, sentStatus: res.code === 0 ? cur.sentStatus : ImSentStatus.Failed }
       }
-      await s.putMessage(next)
-      await this.touchConversation(s, next, 0)
+      // a message deleted on this phone meanwhile stays deleted
+      if (stored) {
+        await s.putMessage(next)
+        await this.touchConversation(s, next, 0)
+      }
       return next
     }).catch(() => ({ ...r, sentStatus: ImSentStatus.Failed }))
     return { code: res.code, message: publicMessage(done) }
@@ -752,15 +814,17 @@ export class ImEngine {
           this.emitLater([['mediaMessageSending', { message: publicMessage(r), progress }]])
         })
         r = await this.serial(async (s) => {
-          const next = { ...((await s.message(r.messageId)) ?? r), remote }
-          await s.putMessage(next)
+          const stored = await s.message(r.messageId)
+          const next = { ...(stored ?? r), remote }
+          if (stored) await s.putMessage(next)
           return next
         })
       } catch (e) {
         this.deps.log('im upload', e)
         const failed = await this.serial(async (s) => {
-          const next = { ...((await s.message(r.messageId)) ?? r), sentStatus: ImSentStatus.Failed }
-          await s.putMessage(next)
+          const stored = await s.message(r.messageId)
+          const next = { ...(stored ?? r), sentStatus: ImSentStatus.Failed }
+          if (stored) await s.putMessage(next)
           return next
         }).catch(() => r)
         this.emitLater([['mediaMessageSent', { code: e instanceof ImError ? e.code : ImCode.MediaFailed, message: publicMessage(failed) }]])
@@ -847,8 +911,9 @@ export class ImEngine {
       })
       const local = this.deps.media.localPath(file)
       const next = await this.serial(async (s) => {
-        const cur = { ...((await s.message(r.messageId)) ?? r), local }
-        await s.putMessage(cur)
+        const stored = await s.message(r.messageId)
+        const cur = { ...(stored ?? r), local }
+        if (stored) await s.putMessage(cur)
         return publicMessage(cur)
       })
       this.emitLater([

@@ -72,6 +72,9 @@ class MemoryStore implements RelayStore {
       .slice(0, limit)
       .map(({ seq, kind, msg }) => ({ seq, kind, msg: structuredClone(msg) }))
   }
+  batch<T>(fn: () => T): T {
+    return fn()
+  }
   ack(userId: number, seq: number) {
     for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].userId === userId && this.queue[i].seq <= seq) this.queue.splice(i, 1)
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ImCode, RECALL_LIMIT_MS, type ServerFrame } from '../../../contract/im/protocol'
 import { RelayCore, type RelayConnection, type RelayLimits } from '../../../contract/im/relay-core'
 import { createMemoryRelay } from './memory-relay'
@@ -145,5 +145,62 @@ describe('relay rules', () => {
     buffered = 0
     b.ack(b.pushes()[1].seq)
     expect(b.pushes().map((p) => p.msg.content.text)).toEqual(['m0', 'm1', 'm2', 'm3'])
+  })
+})
+
+describe('group commit', () => {
+  const sendFrame = (rid: number, cid: string, text: string) => ({ t: 'send', rid, cid, to: 2, type: 2, content: { text } })
+  const settled = () => new Promise((r) => setTimeout(r, 0))
+
+  it('stores a burst in one commit and answers and delivers only after it', async () => {
+    const { relay, connect } = relayWith()
+    const commits = vi.spyOn(relay.store, 'batch')
+    const a = connect(1)
+    const b = connect(2)
+    a.session.receive(sendFrame(1, 'x', 'one'))
+    a.session.receive(sendFrame(2, 'y', 'two'))
+    // the same message again before it is stored: one copy, both asks answered with it
+    a.session.receive(sendFrame(3, 'x', 'one'))
+    expect(a.frames.filter((f) => f.t === 'res')).toEqual([])
+    expect(b.pushes()).toEqual([])
+    expect(relay.store.messages).toEqual([])
+    await settled()
+    expect(commits).toHaveBeenCalledTimes(1)
+    const res = a.frames.filter((f): f is Extract<ServerFrame, { t: 'res' }> => f.t === 'res')
+    expect(res.map((f) => [f.rid, f.code])).toEqual([[1, 0], [3, 0], [2, 0]])
+    expect(res[1].msg!.uid).toBe(res[0].msg!.uid)
+    expect(relay.store.messages.map((m) => m.content.text)).toEqual(['one', 'two'])
+    expect(b.pushes().map((p) => p.msg.content.text)).toEqual(['one', 'two'])
+  })
+
+  it('lets a later frame of any kind see the sends before it', () => {
+    const { connect } = relayWith()
+    const a = connect(1)
+    a.session.receive(sendFrame(1, 'x', 'first'))
+    a.session.receive({ t: 'history', rid: 2, peer: 2, before: Number.MAX_SAFE_INTEGER, count: 10 })
+    const res = a.frames.filter((f): f is Extract<ServerFrame, { t: 'res' }> => f.t === 'res')
+    expect(res.map((f) => f.rid)).toEqual([1, 2])
+    expect(res[1].messages!.map((m) => m.content.text)).toEqual(['first'])
+  })
+
+  it('answers nothing when the commit fails; the sender sends again and the message is stored once', async () => {
+    const { relay, connect } = relayWith()
+    vi.spyOn(relay.store, 'batch').mockImplementationOnce(() => {
+      throw new Error('disk full')
+    })
+    const a = connect(1)
+    const b = connect(2)
+    a.session.receive(sendFrame(1, 'x', 'kept'))
+    await settled()
+    expect(a.closed()).toBe(1011)
+    expect(a.frames.filter((f) => f.t === 'res')).toEqual([])
+    expect(relay.store.messages).toEqual([])
+    const again = connect(1)
+    again.session.receive(sendFrame(1, 'x', 'kept'))
+    again.session.receive(sendFrame(2, 'x', 'kept'))
+    await settled()
+    expect(again.frames.filter((f) => f.t === 'res').map((f) => (f as { code: number }).code)).toEqual([0, 0])
+    expect(relay.store.messages).toHaveLength(1)
+    expect(b.pushes()).toHaveLength(1)
   })
 })

@@ -61,7 +61,9 @@ export async function write<T>(db: IDBDatabase, fn: (s: Stores) => Promise<T>, m
   const tx = db.transaction([MESSAGES, CONVERSATIONS, DELETED, META], mode, { durability: 'relaxed' })
   const finished = done(tx)
   try {
-    const out = await fn(new Stores(tx))
+    const stores = new Stores(tx)
+    const out = await fn(stores)
+    await stores.flush()
     await finished
     return out
   } catch (e) {
@@ -80,6 +82,12 @@ export class Stores {
   private readonly c: IDBObjectStore
   private readonly d: IDBObjectStore
   private readonly meta: IDBObjectStore
+  /**
+   * Conversations read or written in this pass: a burst of messages to one conversation reads
+   * its record once and writes it once, at the end of the pass.
+   */
+  private readonly convs = new Map<string, ConversationRecord | undefined>()
+  private readonly dirty = new Set<string>()
   constructor(tx: IDBTransaction) {
     this.m = tx.objectStore(MESSAGES)
     this.c = tx.objectStore(CONVERSATIONS)
@@ -130,17 +138,29 @@ export class Stores {
     return req(this.m.index('unread').getAll(IDBKeyRange.only([targetId, 1]))) as Promise<MessageRecord[]>
   }
 
-  conversation(targetId: string): Promise<ConversationRecord | undefined> {
-    return req(this.c.get(targetId))
+  async conversation(targetId: string): Promise<ConversationRecord | undefined> {
+    if (!this.convs.has(targetId)) this.convs.set(targetId, await req(this.c.get(targetId)))
+    const c = this.convs.get(targetId)
+    return c && { ...c }
   }
-  conversations(): Promise<ConversationRecord[]> {
+  async conversations(): Promise<ConversationRecord[]> {
+    await this.flush()
     return req(this.c.getAll())
   }
   async putConversation(c: ConversationRecord): Promise<void> {
-    await req(this.c.put(c))
+    this.convs.set(c.targetId, { ...c })
+    this.dirty.add(c.targetId)
   }
   async deleteConversation(targetId: string): Promise<void> {
+    this.convs.set(targetId, undefined)
+    this.dirty.delete(targetId)
     await req(this.c.delete(targetId))
+  }
+  /** Writes the conversations changed in this pass. */
+  async flush(): Promise<void> {
+    const ids = [...this.dirty]
+    this.dirty.clear()
+    await Promise.all(ids.map((id) => req(this.c.put(this.convs.get(id)!))))
   }
 
   getMeta<T>(key: string): Promise<T | undefined> {
