@@ -120,8 +120,8 @@ const MAX_GRID_CELLS = 1 << 21
 /**
  * Other users with a stored point within MEET_METRES and MEET_MS of some point of `points`, each once
  * with the smallest such distance (m), nearest first. Only the cells around the stretch's own cells
- * are read, in one statement; each stored point is then compared only with the own points of the
- * cells around its own.
+ * are read, in one statement (one per part of a box too large for one grid); each stored point is
+ * then compared only with the own points of the cells around its own.
  */
 export function usersMet(db: DB, userId: number, points: readonly StretchPoint[]): { userId: number; distance: number }[] {
   const n = points.length
