@@ -85,6 +85,10 @@ function reach(lat: number): { nx: number; ny: number } {
 interface Own {
   points: readonly StretchPoint[]
   t: Float64Array
+  lat: Float64Array
+  lng: Float64Array
+  /** cosine of the latitude */
+  cos: Float64Array
   b: Float64Array
   x: Float64Array
   y: Float64Array
@@ -103,14 +107,21 @@ interface Frame {
   kx: number
 }
 
+/**
+ * Over the few cells around a point the angles are tiny, and the haversine distance is at least
+ * METRES_PER_DEG_LAT * sqrt(dLat² + (cos φ dLng)²) in degrees, φ the latitude nearer the pole; the
+ * square of that factor, a little under, for a bound that holds through rounding.
+ */
+const LOWER_BOUND2 = (METRES_PER_DEG_LAT * (1 - 1e-4)) ** 2
+
 /** Cells of a part's dense grids (about 10 MB of arrays); a stretch with a larger box is searched in parts. */
 const MAX_GRID_CELLS = 1 << 21
 
 /**
  * Other users with a stored point within MEET_METRES and MEET_MS of some point of `points`, each once
  * with the smallest such distance (m), nearest first. Only the cells around the stretch's own cells
- * are read, in one statement; each stored point is then compared only with the own points of the
- * cells around its own.
+ * are read, in one statement (one per part of a box too large for one grid); each stored point is
+ * then compared only with the own points of the cells around its own.
  */
 export function usersMet(db: DB, userId: number, points: readonly StretchPoint[]): { userId: number; distance: number }[] {
   const n = points.length
@@ -125,6 +136,9 @@ export function usersMet(db: DB, userId: number, points: readonly StretchPoint[]
   const own: Own = {
     points,
     t: new Float64Array(n),
+    lat: new Float64Array(n),
+    lng: new Float64Array(n),
+    cos: new Float64Array(n),
     b: new Float64Array(n),
     x: new Float64Array(n),
     y: new Float64Array(n),
@@ -134,6 +148,9 @@ export function usersMet(db: DB, userId: number, points: readonly StretchPoint[]
   for (let i = 0; i < n; i++) {
     const p = points[i]
     own.t[i] = p.t
+    own.lat[i] = p.lat
+    own.lng[i] = p.lng
+    own.cos[i] = Math.cos((p.lat * Math.PI) / 180)
     own.b[i] = bucketOf(p.t)
     own.x[i] = cellOf(p.lng)
     own.y[i] = cellOf(p.lat)
@@ -220,6 +237,8 @@ function searchPart(db: DB, f: Frame, own: Own, part: Uint32Array, best: Map<num
   for (const [uid, t, lat, lng, c] of rows) {
     const mx = (lng - f.lng0) * f.kx
     const my = (lat - f.lat0) * METRES_PER_DEG_LAT
+    const cos = Math.cos((lat * Math.PI) / 180)
+    let nearest = best.get(uid) ?? Infinity
     // the cells around the stored point that can hold own points; a cell whose edge is already
     // farther than the flat check allows is passed over (a metre's margin for rounding)
     const cb = Math.floor(c / WH)
@@ -239,10 +258,17 @@ function searchPart(db: DB, f: Frame, own: Own, part: Uint32Array, best: Map<num
             const ex = mx - own.mx[i]
             const ey = my - own.my[i]
             if (ex * ex + ey * ey > near2) continue
+            if (nearest < Infinity) {
+              // a pair that cannot beat the user's nearest so far skips the exact distance
+              const dLat = lat - own.lat[i]
+              const dLng = lng - own.lng[i]
+              const polar = Math.min(cos, own.cos[i])
+              if ((dLat * dLat + polar * polar * dLng * dLng) * LOWER_BOUND2 > nearest * nearest) continue
+            }
             const d = haversine(own.points[i], { lat, lng })
-            if (d > MEET_METRES) continue
-            const prev = best.get(uid)
-            if (prev === undefined || d < prev) best.set(uid, d)
+            if (d > MEET_METRES || !(d < nearest)) continue
+            nearest = d
+            best.set(uid, d)
           }
         }
       }
