@@ -5,6 +5,8 @@ import { resolve, join, normalize } from 'node:path'
 import { rpxPostcss } from './scripts/rpx.ts'
 import { localKitIconFont } from './scripts/kit-icon-font.ts'
 import { webManifest } from './scripts/web-manifest.ts'
+import { precompress } from './scripts/precompress.ts'
+import { firstPagePreload } from './scripts/first-page-preload.ts'
 
 const staticDir = resolve(import.meta.dirname, 'src/static')
 
@@ -33,7 +35,7 @@ function staticAssets(): Plugin {
 
 export default defineConfig({
   // /static/... addresses in templates are served files, not modules to bundle
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets(), localKitIconFont(), webManifest()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets(), localKitIconFont(), webManifest(), firstPagePreload('src/pages/tabpages/index/index.vue'), precompress()],
   publicDir: false,
   resolve: { alias: { '@': resolve(import.meta.dirname, 'src') } },
   css: { postcss: { plugins: [rpxPostcss()] } },

@@ -17,11 +17,32 @@ beforeAll(async () => {
   ;({ page } = await app.signedInPhone())
   await page.goto(app.url)
   await page.waitForFunction(() => (window as any).__lumviaHandles?.im?.testing.status() === 0, null, { timeout: 20000 })
-  await page.locator('.lv-tabbar .lv-tab', { hasText: '消息' }).click()
 }, 40000)
 afterAll(() => app?.close())
 
 describe('messages tab', () => {
+  it('shows its first load while changes keep coming, as when a backlog of messages is taken in', async () => {
+    // a busy store answers in 50 ms, and a change comes every 20 ms for 5 s
+    await page.evaluate(() => {
+      const w = window as any
+      const im = w.__lumviaHandles.im
+      const load = im.getConversations
+      im.getConversations = (...a: unknown[]) => new Promise((r) => setTimeout(() => r(load.apply(im, a)), 50))
+      const burst = setInterval(() => w.__lumvia.emit('msgchange'), 20)
+      w.__endBurst = () => {
+        clearInterval(burst)
+        im.getConversations = load
+      }
+      setTimeout(w.__endBurst, 5000)
+    })
+    try {
+      await page.locator('.lv-tabbar .lv-tab', { hasText: '消息' }).click()
+      await rows().first().waitFor({ timeout: 3000 })
+    } finally {
+      await page.evaluate(() => (window as any).__endBurst())
+    }
+  })
+
   it('lists the conversations newest first with their previews, unread counts and the tab badge', async () => {
     await expect.poll(names, { timeout: 10000 }).toEqual(['晴天', '阿泽', '山川'])
     expect(await rows().nth(2).locator('.row__preview').innerText()).toBe('[位置]')

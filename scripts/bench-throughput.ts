@@ -1,6 +1,6 @@
 // Requests a second of `user/index` with 50 keep-alive connections over loopback: the stand-in
 // (request log on, as `npm start` runs it) beside a bare fastify + better-sqlite3 route doing the
-// same lookups (token, then user, statements prepared once). Each server runs in its own process;
+// same lookups (token, user, IM token, statements prepared once) and answering the same record. Each server runs in its own process;
 // runs alternate, 3 s each, and the medians are printed, with each server's CPU time per request
 // (steadier than the rate on a busy machine).
 // Run: npx tsx scripts/bench-throughput.ts
@@ -32,24 +32,42 @@ async function serve(kind: string): Promise<void> {
   }
   const Fastify = (await import('fastify')).default
   const Database = (await import('better-sqlite3')).default
+  const { randomBytes } = await import('node:crypto')
   const db = new Database(join(dir, 'bare.db'))
   db.pragma('journal_mode = WAL')
-  db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, mobile TEXT, nickname TEXT, profile TEXT);
+  const token = randomBytes(24).toString('hex')
+  db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, mobile TEXT, password_hash TEXT, nickname TEXT, avatar TEXT, gender INTEGER,
+      birthday TEXT, profile TEXT, created_at INTEGER, sid INTEGER, tid INTEGER);
     CREATE TABLE tokens (token TEXT PRIMARY KEY, user_id INTEGER, expires_at INTEGER, revoked INTEGER DEFAULT 0);
-    INSERT INTO users VALUES (1, '13900000001', '用户0001', '{}');
-    INSERT INTO tokens VALUES ('t', 1, 9999999999, 0);`)
+    CREATE TABLE im_tokens (token TEXT PRIMARY KEY, user_id INTEGER, login_token TEXT, expires_at INTEGER, revoked INTEGER DEFAULT 0);
+    INSERT INTO users VALUES (1, '13900000001', NULL, '用户0001', '', 1, '', '{}', ${Math.floor(Date.now() / 1000)}, 100001, 500001);
+    INSERT INTO tokens VALUES ('${token}', 1, 9999999999, 0);
+    INSERT INTO im_tokens VALUES ('${randomBytes(24).toString('hex')}', 1, '${token}', 9999999999, 0);`)
   const tokenSt = db.prepare('SELECT user_id FROM tokens WHERE token = ? AND revoked = 0 AND expires_at > ?')
   const userSt = db.prepare('SELECT * FROM users WHERE id = ?')
+  const imSt = db.prepare('SELECT token FROM im_tokens WHERE user_id = ? AND login_token = ? AND revoked = 0 AND expires_at > ?').pluck()
+  // the same record as ours: the profile's defaults under what is stored, twice, with the IM token
+  const defaults = {
+    address: '', bio: '', label: '', photo: '', city: '', home: '', job: '', income: '', zodiac: '', height: '', weight: '',
+    is_marry: '', is_car: '', is_house: '', is_tj: 0, is_stealth: 0, notice_airship: 0, audit: 1, pid: 0, is_vip: 0, vip_id: 0, level_name: 0,
+  }
+  type Row = { id: number; mobile: string; nickname: string; avatar: string; gender: number; birthday: string; profile: string; created_at: number; sid: number; tid: number }
   const app = Fastify()
   app.get('/api/user/index', async (req) => {
     const t = (req.query as { token?: string }).token
-    const row = tokenSt.get(t, Math.floor(Date.now() / 1000)) as { user_id: number } | undefined
-    if (!row) return { code: 401, msg: '请先登录', data: null }
-    return { code: 1, msg: '成功', data: userSt.get(row.user_id) }
+    const now = Math.floor(Date.now() / 1000)
+    const found = tokenSt.get(t, now) as { user_id: number } | undefined
+    if (!found) return { code: 401, msg: '请先登录', data: null }
+    const u = userSt.get(found.user_id) as Row
+    const record = {
+      id: u.id, mobile: u.mobile, nickname: u.nickname, avatar: u.avatar, gender: u.gender, birthday: u.birthday, age: '',
+      ...defaults, ...JSON.parse(u.profile), sid: u.sid, tid: u.tid, user_num: String(10000000 + u.id), create_time: u.created_at,
+    }
+    return { code: 1, msg: '成功', data: { ...record, ry_token: imSt.get(u.id, t, now), userinfo: record } }
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address() as { port: number }
-  process.stderr.write(`READY ${addr.port} t\n`)
+  process.stderr.write(`READY ${addr.port} ${token}\n`)
 }
 
 function start(kind: string): Promise<{ child: ChildProcess; port: number; token: string }> {
@@ -80,6 +98,20 @@ async function measure(s: { child: ChildProcess; port: number; token: string }):
   const n = await load(s.port, s.token)
   const after = await cpuOf(s.child)
   return { rate: n / (RUN_MS / 1000), cpu: (after - before) / n }
+}
+
+/** One reply's body. */
+function reply(s: { port: number; token: string }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port: s.port, path: `/api/user/index?token=${s.token}` }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (d: string) => (body += d))
+      res.on('end', () => resolve(body))
+    })
+      .on('error', reject)
+      .end()
+  })
 }
 
 /** Completed requests over RUN_MS with CONNECTIONS requests in flight at all times. */
@@ -114,6 +146,12 @@ if (process.argv[2] === 'serve') {
   const ours = await start('ours')
   const bare = await start('bare')
   try {
+    // the floor must answer what ours answers: the same fields, the same size
+    const [mine, floor] = [await reply(ours), await reply(bare)]
+    const keys = (t: string) => JSON.stringify(Object.keys(JSON.parse(t).data))
+    const size = (t: string) => Buffer.byteLength(t)
+    if (size(mine) !== size(floor) || keys(mine) !== keys(floor)) throw new Error(`replies differ:\n${mine}\n${floor}`)
+    console.log(`reply: ${size(mine)} bytes from each`)
     // a short warm-up for each, then alternating runs
     await measure(ours)
     await measure(bare)

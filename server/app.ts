@@ -190,6 +190,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       root: settings.distDir,
       prefix: '/',
       index: ['index.html'],
+      // the build writes a brotli and a gzip twin of each text file
+      preCompressed: true,
       setHeaders(res, file) {
         // Built chunks carry a content hash; index.html must be re-read to pick up a new build.
         if (basename(file) === 'index.html') res.setHeader('cache-control', 'no-cache')

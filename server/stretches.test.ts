@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_ROUTE, haversine, pathLength, pointAlong } from '../contract/demo-route.ts'
 import { buildServer } from './app.ts'
+import { openDb } from './db.ts'
 import { MEET_METRES, MEET_MS, storeStretch, usersMet, type StretchPoint } from './stretches.ts'
 import { startTestServer, type TestServer } from './test-server.ts'
 import { createUser, findUserByMobile } from './users.ts'
@@ -150,6 +151,89 @@ describe('demo walkers', () => {
       await app.close()
     } finally {
       rmSync(tmp, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the cell search', () => {
+  const T = Date.UTC(2025, 5, 1, 6, 0, 0)
+  const M = 1 / 111_195
+  /** `n` points from (lat, lng) at t0, each step adding dLat, dLng and dt */
+  const line = (n: number, lat: number, lng: number, dLat: number, dLng: number, t0: number, dt: number): StretchPoint[] =>
+    Array.from({ length: n }, (_, i) => ({ lat: lat + i * dLat, lng: lng + i * dLng, t: t0 + i * dt }))
+  /** `n` stored stretches of 5 points, each near a random point of `asked`: up to 300 m and 15 min off */
+  const near = (rnd: () => number, asked: StretchPoint[], n: number, lngScale = 1): StretchPoint[][] =>
+    Array.from({ length: n }, () => {
+      const p = asked[Math.floor(rnd() * asked.length)]
+      const lat = p.lat + (rnd() - 0.5) * 600 * M
+      const lng = p.lng + ((rnd() - 0.5) * 600 * M) / lngScale
+      return line(5, lat, lng, 20 * M, 0, p.t + Math.round((rnd() - 0.5) * 30 * 60_000), 2000)
+    })
+  // a stretch that crosses every column many times, like one spread at top speed
+  const zigzag: StretchPoint[] = []
+  for (let i = 0, lat = 30.2, lng = 120.1, dLat = 0.0018, dLng = 0.0007; i < 3000; i++) {
+    zigzag.push({ lat, lng, t: T + i * 2000 })
+    lat += dLat
+    lng += dLng
+    if (lat < 30.2 || lat > 30.26) dLat = -dLat
+    if (lng < 120.1 || lng > 120.16) dLng = -dLng
+  }
+  const onBorders = line(40, 30.2, 120.1, 0.002, 0.002, T + 600_000, 600_000)
+  const north = line(300, 84.9, 10, 0.0001, 0.0004, T, 2000)
+  // 500 hours and a degree wide: more cells than one grid holds
+  const wide = line(500, 30.2, 120.1, 0.00001, 0.002, T, 3600_000)
+  const cases: { name: string; asked: StretchPoint[]; stored: (rnd: () => number) => StretchPoint[][] }[] = [
+    { name: 'a stretch winding across the columns', asked: zigzag, stored: (rnd) => near(rnd, zigzag, 400) },
+    {
+      name: 'points on cell and bucket borders, exactly 10 min apart',
+      asked: onBorders,
+      stored: (rnd) => [
+        ...onBorders.map((p) => [{ ...p, t: p.t + MEET_MS }]),
+        ...onBorders.map((p) => [{ lat: p.lat - 150 * M, lng: p.lng - 0.0012, t: p.t - MEET_MS }]),
+        ...onBorders.map((p) => [{ ...p, t: p.t + MEET_MS + 1 }]),
+        ...near(rnd, onBorders, 100),
+      ],
+    },
+    { name: 'far north, where a cell is narrow', asked: north, stored: (rnd) => near(rnd, north, 200, Math.cos((84.9 * Math.PI) / 180)) },
+    { name: 'a box searched in parts', asked: wide, stored: (rnd) => near(rnd, wide, 300) },
+  ]
+  it.each(cases)('finds what comparing every pair finds: $name', ({ asked, stored }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvia-cells-'))
+    const db = openDb(dir)
+    try {
+      const rnd = random(11)
+      const stretches = stored(rnd)
+      // one user per stored stretch, so that each stretch's nearest point counts
+      const [me, ...others] = Array.from({ length: stretches.length + 1 }, (_, i) => createUser(db, { mobile: String(13600000000 + i) }))
+      const all: { user: number; p: StretchPoint; stretch: number }[] = []
+      db.transaction(() => {
+        // the asker's own stretch is never met
+        storeStretch(db, ownStretch(me, asked.slice(0, 50)))
+        stretches.forEach((pts, i) => {
+          const user = others[i]
+          storeStretch(db, ownStretch(user, pts))
+          for (const p of pts) all.push({ user, p, stretch: i })
+        })
+      })()
+      const expected = new Map<number, number>()
+      const metStretches = new Set<number>()
+      for (const { user, p, stretch } of all)
+        for (const q of asked) {
+          if (Math.abs(p.t - q.t) > MEET_MS) continue
+          const d = haversine(q, p)
+          if (d > MEET_METRES) continue
+          metStretches.add(stretch)
+          if (!(d >= (expected.get(user) ?? Infinity))) expected.set(user, d)
+        }
+      const got = usersMet(db, me, asked)
+      expect(new Map(got.map((m) => [m.userId, m.distance]))).toEqual(expected)
+      expect(got.map((m) => m.distance)).toEqual([...got.map((m) => m.distance)].sort((a, b) => a - b))
+      // some stored stretches meet the asked one and some do not
+      expect(metStretches.size).toBeGreaterThan(3)
+      expect(metStretches.size).toBeLessThan(new Set(all.map((a) => a.stretch)).size)
+    } finally {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -81,111 +81,197 @@ function reach(lat: number): { nx: number; ny: number } {
   return { nx, ny }
 }
 
-interface Keyed extends StretchPoint {
-  b: number
-  x: number
-  y: number
+/** One search's own points, column-wise. */
+interface Own {
+  points: readonly StretchPoint[]
+  t: Float64Array
+  lat: Float64Array
+  lng: Float64Array
+  /** cosine of the latitude */
+  cos: Float64Array
+  b: Float64Array
+  x: Float64Array
+  y: Float64Array
   /** metres east and north of the stretch's first point, for a cheap first distance check */
-  mx: number
-  my: number
+  mx: Float64Array
+  my: Float64Array
+}
+
+/** What every part of one search shares: the asker, the reach in cells and the flat projection. */
+interface Frame {
+  userId: number
+  nx: number
+  ny: number
+  lat0: number
+  lng0: number
+  kx: number
 }
 
 /**
+ * Over the few cells around a point the angles are tiny, and the haversine distance is at least
+ * METRES_PER_DEG_LAT * sqrt(dLat² + (cos φ dLng)²) in degrees, φ the latitude nearer the pole; the
+ * square of that factor, a little under, for a bound that holds through rounding.
+ */
+const LOWER_BOUND2 = (METRES_PER_DEG_LAT * (1 - 1e-4)) ** 2
+
+/** Cells of a part's dense grids (about 10 MB of arrays); a stretch with a larger box is searched in parts. */
+const MAX_GRID_CELLS = 1 << 21
+
+/**
  * Other users with a stored point within MEET_METRES and MEET_MS of some point of `points`, each once
- * with the smallest such distance (m), nearest first. Stored points are read one cell column of a
- * time bucket at a time, only the columns around the stretch's own cells; each own point is then
- * compared only with the stored points of the cells around its own.
+ * with the smallest such distance (m), nearest first. Only the cells around the stretch's own cells
+ * are read, in one statement (one per part of a box too large for one grid); each stored point is
+ * then compared only with the own points of the cells around its own.
  */
 export function usersMet(db: DB, userId: number, points: readonly StretchPoint[]): { userId: number; distance: number }[] {
-  if (!points.length) return []
+  const n = points.length
+  if (!n) return []
   let maxAbsLat = 0
   for (const p of points) maxAbsLat = Math.max(maxAbsLat, Math.abs(p.lat))
   // the widest reach of the stretch serves every point: a few more cells, one simple search
   const { nx, ny } = reach(maxAbsLat)
   const lat0 = points[0].lat
   const lng0 = points[0].lng
-  const kx = METRES_PER_DEG_LAT * Math.cos((lat0 * Math.PI) / 180)
-  const project = (lat: number, lng: number) => [(lng - lng0) * kx, (lat - lat0) * METRES_PER_DEG_LAT]
+  const frame: Frame = { userId, nx, ny, lat0, lng0, kx: METRES_PER_DEG_LAT * Math.cos((lat0 * Math.PI) / 180) }
+  const own: Own = {
+    points,
+    t: new Float64Array(n),
+    lat: new Float64Array(n),
+    lng: new Float64Array(n),
+    cos: new Float64Array(n),
+    b: new Float64Array(n),
+    x: new Float64Array(n),
+    y: new Float64Array(n),
+    mx: new Float64Array(n),
+    my: new Float64Array(n),
+  }
+  for (let i = 0; i < n; i++) {
+    const p = points[i]
+    own.t[i] = p.t
+    own.lat[i] = p.lat
+    own.lng[i] = p.lng
+    own.cos[i] = Math.cos((p.lat * Math.PI) / 180)
+    own.b[i] = bucketOf(p.t)
+    own.x[i] = cellOf(p.lng)
+    own.y[i] = cellOf(p.lat)
+    own.mx[i] = (p.lng - lng0) * frame.kx
+    own.my[i] = (p.lat - lat0) * METRES_PER_DEG_LAT
+  }
+  const all = new Uint32Array(n)
+  for (let i = 0; i < n; i++) all[i] = i
+  const best = new Map<number, number>()
+  searchPart(db, frame, own, all, best)
+  return [...best].map(([id, distance]) => ({ userId: id, distance })).sort((a, b) => a.distance - b.distance || a.userId - b.userId)
+}
 
+/**
+ * Searches around the own points `part`, noting in `best` each user met with the smallest distance.
+ * The part's box (its buckets and cells, the reach around them included) gets dense grids: which
+ * cells are wanted and the own points of each cell. A box too large for them is split in two.
+ */
+function searchPart(db: DB, f: Frame, own: Own, part: Uint32Array, best: Map<number, number>): void {
+  const { nx, ny } = f
   let [b0, x0, y0] = [Infinity, Infinity, Infinity]
   let [b1, x1, y1] = [-Infinity, -Infinity, -Infinity]
-  const keyed: Keyed[] = points.map((p) => {
-    const [mx, my] = project(p.lat, p.lng)
-    const k: Keyed = { lat: p.lat, lng: p.lng, t: p.t, b: bucketOf(p.t), x: cellOf(p.lng), y: cellOf(p.lat), mx, my }
-    b0 = Math.min(b0, k.b)
-    b1 = Math.max(b1, k.b)
-    x0 = Math.min(x0, k.x)
-    x1 = Math.max(x1, k.x)
-    y0 = Math.min(y0, k.y)
-    y1 = Math.max(y1, k.y)
-    return k
-  })
-  // numeric keys of (bucket, cell_x[, cell_y]) relative to the stretch's box, its reach included
+  for (const i of part) {
+    if (own.b[i] < b0) b0 = own.b[i]
+    if (own.b[i] > b1) b1 = own.b[i]
+    if (own.x[i] < x0) x0 = own.x[i]
+    if (own.x[i] > x1) x1 = own.x[i]
+    if (own.y[i] < y0) y0 = own.y[i]
+    if (own.y[i] > y1) y1 = own.y[i]
+  }
+  // grid coordinates: bucket b0 - 1 .. b1 + 1, cells x0 - nx .. x1 + nx and y0 - ny .. y1 + ny
+  const B = b1 - b0 + 3
   const W = x1 - x0 + 2 * nx + 1
   const H = y1 - y0 + 2 * ny + 1
-  const colKey = (b: number, x: number) => (b - b0 + 1) * W + (x - x0 + nx)
-  const cellKey = (b: number, x: number, y: number) => colKey(b, x) * H + (y - y0 + ny)
-
-  const groups = new Map<number, Keyed[]>()
-  for (const k of keyed) {
-    const key = cellKey(k.b, k.x, k.y)
-    const g = groups.get(key)
-    if (g) g.push(k)
-    else groups.set(key, [k])
+  if (B * W * H > MAX_GRID_CELLS && part.length > 1) {
+    // halve along the longest side of the box
+    const side = B >= W && B >= H ? own.b : W >= H ? own.x : own.y
+    const sorted = [...part].sort((i, j) => side[i] - side[j])
+    const half = sorted.length >> 1
+    searchPart(db, f, own, Uint32Array.from(sorted.slice(0, half)), best)
+    searchPart(db, f, own, Uint32Array.from(sorted.slice(half)), best)
+    return
   }
-  // the columns (bucket, cell_x) around the own cells, each with the span of cell_y wanted
-  const columns = new Map<number, [number, number, number, number]>()
-  for (const [{ b, x, y }] of groups.values()) {
-    for (let bb = b - 1; bb <= b + 1; bb++)
-      for (let xx = x - nx; xx <= x + nx; xx++) {
-        const key = colKey(bb, xx)
-        const c = columns.get(key)
-        if (!c) columns.set(key, [bb, xx, y - ny, y + ny])
-        else {
-          if (y - ny < c[2]) c[2] = y - ny
-          if (y + ny > c[3]) c[3] = y + ny
+  const WH = W * H
+  // own points of each cell as linked lists (head per cell, next per point), and the cells around them
+  const head = new Int32Array(B * WH).fill(-1)
+  const next = new Int32Array(part.length)
+  const wanted = new Uint8Array(B * WH)
+  for (let k = 0; k < part.length; k++) {
+    const i = part[k]
+    const c = (own.b[i] - b0 + 1) * WH + (own.x[i] - x0 + nx) * H + (own.y[i] - y0 + ny)
+    if (head[c] < 0)
+      for (let db = -1; db <= 1; db++)
+        for (let dx = -nx; dx <= nx; dx++) {
+          const around = c + db * WH + dx * H
+          for (let dy = -ny; dy <= ny; dy++) wanted[around + dy] = 1
         }
-      }
+    next[k] = head[c]
+    head[c] = k
   }
-  const select = sql(db, 'SELECT user_id, t, lat, lng, cell_y FROM stretch_points WHERE t_bucket = ? AND cell_x = ? AND cell_y BETWEEN ? AND ? AND user_id != ?')
-    .raw()
-  type Stored = [userId: number, t: number, lat: number, lng: number, mx: number, my: number]
-  const stored = new Map<number, Stored[]>()
-  for (const [b, x, lo, hi] of columns.values()) {
-    for (const [uid, t, lat, lng, y] of select.all(b, x, lo, hi, userId) as [number, number, number, number, number][]) {
-      const key = cellKey(b, x, y)
-      const [mx, my] = project(lat, lng)
-      const row: Stored = [uid, t, lat, lng, mx, my]
-      const list = stored.get(key)
-      if (list) list.push(row)
-      else stored.set(key, [row])
+  // the wanted cells as runs along cell_y, each packed in one number: (column * H + first) * H + last
+  const runs: number[] = []
+  for (let col = 0, base = 0; col < B * W; col++, base += H) {
+    for (let y = 0; y < H; y++) {
+      if (!wanted[base + y]) continue
+      const first = y
+      while (y + 1 < H && wanted[base + y + 1]) y++
+      runs.push((col * H + first) * H + y)
     }
   }
-  if (!stored.size) return []
+  const rows = sql(
+    db,
+    `SELECT p.user_id, p.t, p.lat, p.lng, ((p.t_bucket - @b) * @w + p.cell_x - @x) * @h + p.cell_y - @y
+     FROM json_each(@runs) AS r CROSS JOIN stretch_points AS p
+     WHERE p.t_bucket = @b + r.value / (@h * @h) / @w AND p.cell_x = @x + r.value / (@h * @h) % @w
+       AND p.cell_y BETWEEN @y + r.value / @h % @h AND @y + r.value % @h AND p.user_id != @user`,
+  )
+    .raw()
+    // whole numbers bound as integers: the unpacking divides
+    .all({ runs: `[${runs.join(',')}]`, b: BigInt(b0 - 1), x: BigInt(x0 - nx), y: BigInt(y0 - ny), w: BigInt(W), h: BigInt(H), user: f.userId }) as [number, number, number, number, number][]
 
   // the flat distance is within a few per mille of the true one over a stretch's extent; 5 % slack, then the exact check
   const near2 = (1.05 * MEET_METRES) ** 2
-  const best = new Map<number, number>()
-  for (const group of groups.values()) {
-    const { b, x, y } = group[0]
-    for (let bb = b - 1; bb <= b + 1; bb++)
-      for (let xx = x - nx; xx <= x + nx; xx++)
-        for (let yy = y - ny; yy <= y + ny; yy++) {
-          const rows = stored.get(cellKey(bb, xx, yy))
-          if (!rows) continue
-          for (const [uid, t, lat, lng, mx, my] of rows) {
-            for (const p of group) {
-              if (Math.abs(t - p.t) > MEET_MS) continue
-              const dx = mx - p.mx
-              const dy = my - p.my
-              if (dx * dx + dy * dy > near2) continue
-              const d = haversine(p, { lat, lng })
-              if (d > MEET_METRES) continue
-              const prev = best.get(uid)
-              if (prev === undefined || d < prev) best.set(uid, d)
+  for (const [uid, t, lat, lng, c] of rows) {
+    const mx = (lng - f.lng0) * f.kx
+    const my = (lat - f.lat0) * METRES_PER_DEG_LAT
+    const cos = Math.cos((lat * Math.PI) / 180)
+    let nearest = best.get(uid) ?? Infinity
+    // the cells around the stored point that can hold own points; a cell whose edge is already
+    // farther than the flat check allows is passed over (a metre's margin for rounding)
+    const cb = Math.floor(c / WH)
+    const cx = Math.floor((c % WH) / H)
+    const cy = c % H
+    const ownX = x0 - nx + cx
+    const ownY = y0 - ny + cy
+    for (let dx = Math.max(-nx, nx - cx); dx <= Math.min(nx, W - 1 - nx - cx); dx++) {
+      const gx = Math.max(0, (dx > 0 ? ((ownX + dx) * CELL_DEG - lng) * f.kx : dx < 0 ? (lng - (ownX + dx + 1) * CELL_DEG) * f.kx : 0) - 1)
+      for (let dy = Math.max(-ny, ny - cy); dy <= Math.min(ny, H - 1 - ny - cy); dy++) {
+        const gy = Math.max(0, (dy > 0 ? ((ownY + dy) * CELL_DEG - lat) : dy < 0 ? lat - (ownY + dy + 1) * CELL_DEG : 0) * METRES_PER_DEG_LAT - 1)
+        if (gx * gx + gy * gy > near2) continue
+        for (let db = Math.max(-1, 1 - cb); db <= Math.min(1, B - 2 - cb); db++) {
+          for (let k = head[c + db * WH + dx * H + dy]; k >= 0; k = next[k]) {
+            const i = part[k]
+            if (Math.abs(t - own.t[i]) > MEET_MS) continue
+            const ex = mx - own.mx[i]
+            const ey = my - own.my[i]
+            if (ex * ex + ey * ey > near2) continue
+            if (nearest < Infinity) {
+              // a pair that cannot beat the user's nearest so far skips the exact distance
+              const dLat = lat - own.lat[i]
+              const dLng = lng - own.lng[i]
+              const polar = Math.min(cos, own.cos[i])
+              if ((dLat * dLat + polar * polar * dLng * dLng) * LOWER_BOUND2 > nearest * nearest) continue
             }
+            const d = haversine(own.points[i], { lat, lng })
+            if (d > MEET_METRES || !(d < nearest)) continue
+            nearest = d
+            best.set(uid, d)
           }
         }
+      }
+    }
   }
-  return [...best].map(([id, distance]) => ({ userId: id, distance })).sort((a, b) => a.distance - b.distance || a.userId - b.userId)
 }

@@ -579,9 +579,8 @@ export class ImEngine {
           .filter((c) => !startTime || c.lastTime < startTime)
           .sort((a, b) => Number(b.top) - Number(a.top) || b.lastTime - a.lastTime)
           .slice(0, Math.max(0, count))
-        const out: ImConversation[] = []
-        for (const c of rows) out.push(await this.conversationOf(s, c))
-        return out
+        // the last messages asked for together, not one round trip after another
+        return Promise.all(rows.map((c) => this.conversationOf(s, c)))
       })
       return [ImCode.Success, [['conversationsLoaded', { code: 0, conversations }]]]
     }, ImCode.NotConnected)

@@ -218,13 +218,24 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
     if (clusterLayer && clustered.length) (clusterLayer as unknown as { addLayers(l: L.Layer[]): void }).addLayers(clustered)
   }
 
-  function drawLines(defs: MapPolyline[]) {
+  // Lines are laid out on the map at the end of the current task, not at each call: a screen
+  // that sets a line and fits the view to it in one go gets it projected once, at the final view.
+  let pendingLines: L.Polyline[] | null = null
+  function layOutLines() {
+    const next = pendingLines
+    pendingLines = null
+    if (!next) return
     lineLayer.clearLayers()
+    for (const l of next) l.addTo(lineLayer)
+  }
+
+  function drawLines(defs: MapPolyline[]) {
     lines = []
     // lines drawn above the buildings lie over the others, whatever their place in the list
     const above = (d: MapPolyline) => d?.level === 'abovebuildings'
     const drawn = new Map<MapPolyline, (typeof lines)[number]>()
     const order = [...defs.filter((d) => !above(d)), ...defs.filter(above)]
+    const layers: L.Polyline[] = []
     for (const def of order) {
       const pts = (Array.isArray(def?.points) ? def.points : []).filter(validPoint)
       const thin = simplifyForDisplay(pts)
@@ -233,13 +244,35 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
       if (latlngs.length > 1) {
         const base = { renderer, interactive: false, lineCap: 'round' as const, lineJoin: 'round' as const, smoothFactor: 1 }
         if (def.borderWidth && def.borderWidth > 0) {
-          L.polyline(latlngs, { ...base, color: def.borderColor || '#000', weight: width + 2 * def.borderWidth }).addTo(lineLayer)
+          layers.push(L.polyline(latlngs, { ...base, color: def.borderColor || '#000', weight: width + 2 * def.borderWidth }))
         }
-        L.polyline(latlngs, { ...base, color: def.color || '#000', weight: width, dashArray: def.dottedLine ? `${width},${width * 1.5}` : undefined }).addTo(lineLayer)
+        layers.push(L.polyline(latlngs, { ...base, color: def.color || '#000', weight: width, dashArray: def.dottedLine ? `${width},${width * 1.5}` : undefined }))
       }
       drawn.set(def, { def: { ...def, points: pts }, drawn: latlngs.length })
     }
     lines = defs.map((d) => drawn.get(d)!)
+    if (!pendingLines) queueMicrotask(layOutLines)
+    pendingLines = layers
+  }
+
+  /** The box around the points, without an object per point. */
+  function boundsOf(points: readonly MapPoint[]): { box: L.LatLngBounds; count: number } | null {
+    let count = 0
+    let s = Infinity
+    let w = Infinity
+    let n = -Infinity
+    let e = -Infinity
+    for (const p of points) {
+      if (!validPoint(p)) continue
+      count++
+      const lat = Number(p.latitude)
+      const lng = Number(p.longitude)
+      if (lat < s) s = lat
+      if (lat > n) n = lat
+      if (lng < w) w = lng
+      if (lng > e) e = lng
+    }
+    return count ? { box: L.latLngBounds([s, w], [n, e]), count } : null
   }
 
   return {
@@ -256,16 +289,16 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
       return { southwest: { latitude: b.getSouth(), longitude: b.getWest() }, northeast: { latitude: b.getNorth(), longitude: b.getEast() } }
     },
     fit(points: MapPoint[], pad: Padding) {
-      const pts = points.filter(validPoint).map((p) => L.latLng(Number(p.latitude), Number(p.longitude)))
-      if (!pts.length) return
+      const within = boundsOf(points)
+      if (!within) return
       const size = map.getSize()
       // margins wider than the view would leave no room to fit into: scale them down
       let [t, r, b, l] = pad
       const sx = size.x > 0 && l + r > size.x - 40 ? Math.max(0, size.x - 40) / (l + r) : 1
       const sy = size.y > 0 && t + b > size.y - 40 ? Math.max(0, size.y - 40) / (t + b) : 1
       ;[l, r, t, b] = [l * sx, r * sx, t * sy, b * sy]
-      if (pts.length === 1) map.setView(pts[0], Math.max(map.getZoom(), 16), { animate: false })
-      else map.fitBounds(L.latLngBounds(pts), { paddingTopLeft: [l, t], paddingBottomRight: [r, b], maxZoom: 18, animate: false })
+      if (within.count === 1) map.setView(within.box.getCenter(), Math.max(map.getZoom(), 16), { animate: false })
+      else map.fitBounds(within.box, { paddingTopLeft: [l, t], paddingBottomRight: [r, b], maxZoom: 18, animate: false })
     },
     setMarkers(list) {
       markers = Array.isArray(list) ? list.slice() : []
@@ -320,6 +353,7 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
       }
     },
     destroy() {
+      pendingLines = null
       map.remove()
     },
   }
