@@ -19,7 +19,9 @@ import { createUser } from '../server/users.ts'
 import { launchBrowser, phone } from '../e2e/browser.ts'
 import { serveFolder } from './bench-floor/serve.ts'
 
-const RUNS = 5
+const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5)
+// --only=cpu or --only=paint leaves the other timed part out (the sizes always run)
+const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice(7)
 const HOME = '/pages/tabpages/index/index'
 const PUSHED = '/pages/dynamic/publishDy/publishDy'
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 }
@@ -200,20 +202,24 @@ try {
   // ours and the floor alternate, so a busy spell of the machine falls on both
   const cpu = { ours: [] as Awaited<ReturnType<typeof cpuRun>>[], floor: [] as Awaited<ReturnType<typeof cpuRun>>[] }
   const paint = { ours: [] as Report[], floor: [] as Report[] }
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < RUNS && ONLY !== 'paint'; i++) {
     cpu.ours.push(await cpuRun(browser, ours))
     cpu.floor.push(await cpuRun(browser, floor))
   }
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < RUNS && ONLY !== 'cpu'; i++) {
     paint.ours.push(await paintRun(browser, ours))
     paint.floor.push(await paintRun(browser, floor))
   }
-  line('navigation -> ready, 4x', cpu.ours.map((r) => r.ready), cpu.floor.map((r) => r.ready))
-  line('blocking time, navigation to 1 s after ready, 4x', cpu.ours.map((r) => r.tbt), cpu.floor.map((r) => r.tbt))
-  line('page push to paint, 4x, cold', cpu.ours.map((r) => r.cold), cpu.floor.map((r) => r.cold))
-  line('page push to paint, 4x, warm', cpu.ours.map((r) => r.warm), cpu.floor.map((r) => r.warm))
-  line('largest paint, slow 4G + 4x', paint.ours.map((r) => r.lcp), paint.floor.map((r) => r.lcp))
-  console.log(`largest paint elements: ours ${[...new Set(paint.ours.map((r) => r.lcpWhat))].join(', ')}; floor ${[...new Set(paint.floor.map((r) => r.lcpWhat))].join(', ')}`)
+  if (ONLY !== 'paint') {
+    line('navigation -> ready, 4x', cpu.ours.map((r) => r.ready), cpu.floor.map((r) => r.ready))
+    line('blocking time, navigation to 1 s after ready, 4x', cpu.ours.map((r) => r.tbt), cpu.floor.map((r) => r.tbt))
+    line('page push to paint, 4x, cold', cpu.ours.map((r) => r.cold), cpu.floor.map((r) => r.cold))
+    line('page push to paint, 4x, warm', cpu.ours.map((r) => r.warm), cpu.floor.map((r) => r.warm))
+  }
+  if (ONLY !== 'cpu') {
+    line('largest paint, slow 4G + 4x', paint.ours.map((r) => r.lcp), paint.floor.map((r) => r.lcp))
+    console.log(`largest paint elements: ours ${[...new Set(paint.ours.map((r) => r.lcpWhat))].join(', ')}; floor ${[...new Set(paint.floor.map((r) => r.lcpWhat))].join(', ')}`)
+  }
 } finally {
   await browser.close()
   await server.close()

@@ -222,11 +222,18 @@ export function pageMounted(entry: PageEntry) {
   // start-up timing, read by the benchmark
   if (typeof performance !== 'undefined' && performance.mark) performance.mark('lumvia:ready:' + entry.route.path)
   for (const fn of firstRenderListeners.splice(0)) fn()
+  for (const fn of readyListeners) fn(entry)
 }
 
 const firstRenderListeners: (() => void)[] = []
 export function onFirstPageRendered(fn: () => void) {
   firstRenderListeners.push(fn)
+}
+
+const readyListeners: ((entry: PageEntry) => void)[] = []
+/** Every page's (and sub-window's) first render, after its own ready hooks. */
+export function onPageReady(fn: (entry: PageEntry) => void) {
+  readyListeners.push(fn)
 }
 
 function setVisible(entry: PageEntry, visible: boolean) {
@@ -538,6 +545,7 @@ export function resetRuntime() {
   appHooks.launch.length = 0
   appHooks.show.length = 0
   appHooks.hide.length = 0
+  readyListeners.length = 0
   quitArmedAt = 0
   listeners.change.length = 0
 }
