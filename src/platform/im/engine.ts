@@ -44,6 +44,8 @@ export interface ImTestControls {
   dropSocket(): void
   /** whether a reconnect try is scheduled */
   retryPlanned(): boolean
+  /** listener events queued and not yet handed out */
+  queuedEvents(): number
 }
 
 const BACKOFF_BASE_MS = 1000
@@ -136,6 +138,7 @@ export class ImEngine {
       liveSockets: () => this.liveSockets,
       dropSocket: () => this.onSocketClosed(this.socket, 1006),
       retryPlanned: () => this.retryTimer !== null,
+      queuedEvents: () => this.queue.reduce((n, slot) => n + (slot.events ? slot.events.length : 1), 0),
     }
   }
 
@@ -551,7 +554,8 @@ export class ImEngine {
       await this.serial(async (s) => {
         if (!(await s.conversation(targetId))?.unreadCount) return
         const read = (await s.unreadOf(targetId)).filter((r) => r.receivedTime <= timestamp)
-        for (const r of read) await s.putMessage({ ...r, unread: 0 })
+        // asked for all at once: the store takes them in order without a round trip each
+        await Promise.all(read.map((r) => s.putMessage({ ...r, unread: 0 })))
         await this.addUnread(s, targetId, -read.length)
       })
       return [ImCode.Success, [['unreadCountCleared', { code: 0, targetId }]]]
@@ -611,7 +615,7 @@ export class ImEngine {
     return this.call(async () => {
       this.checkPrivate(type, targetId)
       await this.serial(async (s) => {
-        for (const r of await s.unreadOf(targetId)) await s.putMessage({ ...r, unread: 0 })
+        await Promise.all((await s.unreadOf(targetId)).map((r) => s.putMessage({ ...r, unread: 0 })))
         await s.deleteConversation(targetId)
       })
       return [ImCode.Success, [['conversationRemoved', { code: 0, targetId }]]]
