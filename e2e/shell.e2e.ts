@@ -147,8 +147,8 @@ describe('app shell', () => {
         .filter((p) => /\.(js|css)$/.test(p))
     })
     expect(early.filter((p) => !named.has(p))).toEqual([])
-    const chunk = early.find((p) => p.endsWith('.js'))!
-    const asset = await fetch(new URL(chunk, app.url), { headers: { 'accept-encoding': 'gzip' } })
+    const entry = html.match(/<script type="module" crossorigin src="([^"]+)"/)![1]
+    const asset = await fetch(new URL(entry, app.url), { headers: { 'accept-encoding': 'gzip' } })
     expect([asset.headers.get('content-encoding'), (await asset.text()).length > 0]).toEqual(['gzip', true])
     // the middle button's page: fetched once the home tab is up, before anyone taps
     await p2.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/publishDy-[^/]*\.js$/.test(r.name)))

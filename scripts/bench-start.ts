@@ -6,7 +6,7 @@
 // - slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up) + 4x CPU: the largest paint.
 // Timings are taken inside the page and reported on the console, so nothing the driver injects
 // runs while they are measured (a polling wait would put its own long tasks into the window).
-// Run: npx vite build && npx tsx scripts/bench-start.ts
+// Run: npx vite build && npx tsx scripts/bench-start.ts [--runs=5] [--only=cpu|paint] [--dist=DIR]
 import { gzipSync } from 'node:zlib'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -22,6 +22,8 @@ import { serveFolder } from './bench-floor/serve.ts'
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5)
 // --only=cpu or --only=paint leaves the other timed part out (the sizes always run)
 const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice(7)
+// --dist=DIR measures another build of the app (an older one, to compare)
+const DIST = process.argv.find((a) => a.startsWith('--dist='))?.slice(7)
 const HOME = '/pages/tabpages/index/index'
 const PUSHED = '/pages/dynamic/publishDy/publishDy'
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 }
@@ -140,7 +142,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'lumvia-bench-'))
 const floorDir = mkdtempSync(join(tmpdir(), 'lumvia-floor-'))
 await build({ configFile: false, root: resolve(root, 'scripts/bench-floor'), base: './', logLevel: 'warn', build: { outDir: floorDir, emptyOutDir: true, rollupOptions: { input: resolve(root, 'scripts/bench-floor/vue.html') } } })
 const floorServer = await serveFolder(floorDir, 'vue.html')
-const server = await startServer({ dataDir, port: 0, seed: false })
+const server = await startServer({ dataDir, port: 0, seed: false, distDir: DIST })
 // signed in, sex chosen: the app opens on the home tab, as it does for a returning user
 const token = issueToken(server.app.db, createUser(server.app.db, { mobile: '13900000001', nickname: '测速', gender: 1 }))
 const own = await (await fetch(`${server.url}/api/user/index?token=${token}`)).json()

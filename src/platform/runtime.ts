@@ -58,6 +58,17 @@ let pageLoader: PageLoader = async () => {
 
 export function setPageLoader(loader: PageLoader) {
   pageLoader = loader
+  loadedPages.clear()
+}
+
+/** pages whose code has arrived: a page opened again (or preloaded) renders in the same task */
+const loadedPages = new Map<string, Component>()
+
+function loadPageCode(path: string): Promise<Component> {
+  return pageLoader(path).then((c) => {
+    loadedPages.set(path, c)
+    return c
+  })
 }
 
 let nextEntryId = 1
@@ -155,8 +166,13 @@ const loading = new WeakSet<PageEntry>()
 /** Fetches the page's code the first time the host is about to show it. */
 export function ensureComponent(entry: PageEntry) {
   if (entry.component || loading.has(entry)) return
+  const loaded = loadedPages.get(entry.route.path)
+  if (loaded) {
+    entry.component = markRaw(loaded)
+    return
+  }
   loading.add(entry)
-  void pageLoader(entry.route.path).then(
+  void loadPageCode(entry.route.path).then(
     (c) => {
       entry.component = markRaw(c)
     },
@@ -167,7 +183,7 @@ export function ensureComponent(entry: PageEntry) {
 /** Fetches a page's code ahead of its first opening. */
 export function preloadPage(opts: { url: string }) {
   const route = findRoute(parseUrl(opts.url).path)
-  if (route) void pageLoader(route.path).catch(() => {})
+  if (route && !loadedPages.has(route.path)) void loadPageCode(route.path).catch(() => {})
 }
 
 // ---- state ----
