@@ -149,7 +149,7 @@ async function main() {
     {
       const { page, context } = await phone(browser)
       await page.goto(url + '/bench-floor/index.html')
-      await page.waitForFunction('typeof window.floor === "function"')
+      await page.waitForFunction(() => typeof (window as unknown as { floor?: unknown }).floor === 'function')
       floor.push((await page.evaluate('window.floor()')) as number)
       await context.close()
     }

@@ -104,7 +104,9 @@ interface Drawn {
 }
 
 export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapController {
-  const renderer = L.canvas({ padding: 0.5 })
+  // the lines' canvas reaches a tenth of the view past each edge: a wider one is a far larger
+  // bitmap, made again at every move and zoom
+  const renderer = L.canvas({ padding: 0.1 })
   const map = L.map(el, {
     center: [opts.center.latitude, opts.center.longitude],
     zoom: opts.scale,
@@ -259,7 +261,8 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
     for (const def of order) {
       const pts = (Array.isArray(def?.points) ? def.points : []).filter(validPoint)
       const thin = simplifyForDisplay(pts)
-      const latlngs = thin.map((p) => [Number(p.latitude), Number(p.longitude)] as [number, number])
+      // LatLng objects as Leaflet keeps them: handed over as they are, not converted again
+      const latlngs = thin.map((p) => L.latLng(Number(p.latitude), Number(p.longitude)))
       const width = num(def.width, 4)
       if (latlngs.length > 1) {
         const base = { renderer, interactive: false, lineCap: 'round' as const, lineJoin: 'round' as const, smoothFactor: 1 }
