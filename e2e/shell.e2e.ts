@@ -130,6 +130,31 @@ describe('app shell', () => {
     await cdp.detach()
   })
 
+  it('loads the home tab in one round with the entry, compressed, and the post editor\'s code once idle', async () => {
+    const res = await fetch(app.url, { headers: { 'accept-encoding': 'br' } })
+    const html = await res.text()
+    expect(res.headers.get('content-encoding')).toBe('br')
+    const named = new Set([...html.matchAll(/(?:href|src)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]))
+    const { page: p2, context } = await app.signedInPhone()
+    await p2.goto(app.url)
+    await p2.getByText('记录你的足迹').waitFor()
+    // every script and style sheet the home tab needed was named by the page itself
+    const early = await p2.evaluate(() => {
+      const ready = performance.getEntriesByName('lumvia:ready:/pages/tabpages/index/index')[0].startTime
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((r) => r.startTime <= ready)
+        .map((r) => new URL(r.name).pathname)
+        .filter((p) => /\.(js|css)$/.test(p))
+    })
+    expect(early.filter((p) => !named.has(p))).toEqual([])
+    const entry = html.match(/<script type="module" crossorigin src="([^"]+)"/)![1]
+    const asset = await fetch(new URL(entry, app.url), { headers: { 'accept-encoding': 'gzip' } })
+    expect([asset.headers.get('content-encoding'), (await asset.text()).length > 0]).toEqual(['gzip', true])
+    // the middle button's page: fetched once the home tab is up, before anyone taps
+    await p2.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/publishDy-[^/]*\.js$/.test(r.name)))
+    await context.close()
+  })
+
   it('hands query texts to the page intact through the address bar and a reload', async () => {
     const { page: p2, context } = await app.signedInPhone()
     const texts = { img: '_doc/drawScreen.jpg', pct: '50%', odd: 'a=1&b=2?c', user: JSON.stringify({ id: 7, nickname: '小 明&?=%' }) }

@@ -10,6 +10,8 @@ import { openImPhone } from './im-phone.ts'
 
 // the peer's 4 seeded messages come on top of these
 const COUNT = 1000
+const began = Date.now()
+const since = () => `${((Date.now() - began) / 1000).toFixed(0)} s`
 await buildTestApp()
 const app = await startTestApp({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] })
 const post = (path: string, body: unknown) =>
@@ -22,21 +24,29 @@ try {
   const texts = ['早上好', '今天去河边走走吗？', '刚看到一家很好吃的烩面馆 😋', '周末有空一起骑车吧', '哈哈哈，好的']
   for (let i = 0; i < COUNT; i++) await post('/test/im/inject', { from: peer.id, to: me.id, text: `${texts[i % texts.length]} #${i}` })
 
+  console.log(`${since()}: app built, ${COUNT} messages injected`)
   const { page, context } = await openImPhone(app)
-  // every message is in the engine's local store
-  await page.waitForFunction(
-    async (n) => {
+  // every message is in the engine's local store, and every arrival has been handed to the app
+  // (so none of them reaches the chat while it is being timed): the conversation's unread count
+  // is at least the number sent, did not move within the last half second, and no event waits
+  const intake = () =>
+    page.evaluate(async () => {
       const im = (window as any).__lumviaHandles.im // eslint-disable-line @typescript-eslint/no-explicit-any
-      // the IM link takes the total-count listener for itself: read the conversation's count
+      // the IM link takes the total-count listener for itself: read the conversations' counts
       const got = new Promise<number>((resolve) =>
         im.setListener('conversationsLoaded', (e: { conversations: { unreadCount: number }[] }) => resolve(e.conversations.reduce((t, c) => t + c.unreadCount, 0))),
       )
       await im.getConversations([1], null, 0, 50)
-      return (await got) >= n
-    },
-    COUNT,
-    { timeout: 120000, polling: 500 },
-  )
+      return { count: await got, queued: im.testing.queuedEvents() as number }
+    })
+  for (let last = -1, waited = 0; ; waited += 500) {
+    const { count, queued } = await intake()
+    if (count >= COUNT && count === last && queued === 0) break
+    if (waited > 120000) throw new Error(`the phone took in ${count} messages`)
+    last = count
+    await page.waitForTimeout(500)
+  }
+  console.log(`${since()}: all of them in the phone's local store`)
 
   // opening the chat: from the push to the frame that shows its newest page
   const openMs: number[] = []
@@ -61,20 +71,50 @@ try {
   const sortedOpen = [...openMs].sort((a, b) => a - b)
   console.log(`open a chat of ${COUNT} stored messages to its newest page painted: median ${sortedOpen[2].toFixed(0)} ms (runs ${openMs.map((m) => m.toFixed(0)).join(', ')}; budget 300 ms)`)
 
-  // load every page by reaching the top again and again
+  // load every page by reaching the top again and again; the chat takes one load at the top in
+  // 1.5 s of its clock, so the page's clock is moved on by that much after each load instead of
+  // waiting it out (the scrolling below is timed by the frame clock, which stays as it is)
+  await page.evaluate(() => {
+    const real = Date.now.bind(Date)
+    let skew = 0
+    Date.now = () => real() + skew
+    ;(window as any).__benchSkip = (ms: number) => (skew += ms) // eslint-disable-line @typescript-eslint/no-explicit-any
+  })
   const list = page.locator('[data-test=chat-list]')
-  let shown = await page.locator('[data-test=bubble]').count()
+  const bubbles = () => page.locator('[data-test=bubble]').count()
+  let shown = await bubbles()
   const loadStart = Date.now()
-  for (let tries = 0; shown < COUNT && tries < 120; tries++) {
-    await list.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }))
-    await page.waitForFunction((n) => document.querySelectorAll('[data-test=bubble]').length > n, shown, { timeout: 8000 }).catch(() => {})
-    // the chat takes one load at the top in 1.5 s
-    await page.waitForTimeout(1550)
-    shown = await page.locator('[data-test=bubble]').count()
+  // every page is in once a load past the 1,000 brings nothing more
+  for (let stuck = 0; stuck < (shown >= COUNT ? 1 : 3); ) {
+    await page.evaluate(() => (window as any).__benchSkip(1600)) // eslint-disable-line @typescript-eslint/no-explicit-any
+    // one px down and back, so that reaching the top is a scroll even when the list is there already
+    await list.evaluate(async (el) => {
+      el.scrollTop = 1
+      await new Promise((r) => requestAnimationFrame(r))
+      el.scrollTo({ top: 0, behavior: 'instant' })
+    })
+    const grew = await page.waitForFunction((n) => document.querySelectorAll('[data-test=bubble]').length > n, shown, { timeout: 5000 }).then(
+      () => true,
+      () => false,
+    )
+    stuck = grew ? 0 : stuck + 1
+    shown = await bubbles()
   }
   console.log(`all ${shown} bubbles in the list after ${((Date.now() - loadStart) / 1000).toFixed(1)} s of top-reaching loads`)
   await page.waitForTimeout(1000)
 
+  // the browser's own account of long frames: how much of each was work on the page's thread
+  await page.evaluate(() => {
+    const w = window as unknown as { __benchLongFrames: { duration: number; work: number }[] }
+    w.__benchLongFrames = []
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries() as (PerformanceEntry & { scripts: { duration: number }[]; styleAndLayoutStart: number; renderStart: number })[]) {
+        const scripts = e.scripts.reduce((t, x) => t + x.duration, 0)
+        const render = e.renderStart ? e.startTime + e.duration - e.renderStart : 0
+        w.__benchLongFrames.push({ duration: e.duration, work: scripts + render })
+      }
+    }).observe({ type: 'long-animation-frame' })
+  })
   // scroll the whole list down and up again, 40 px a frame, timing each frame
   const frames = await list.evaluate(async (el) => {
     const times: number[] = []
@@ -96,6 +136,9 @@ try {
   const over = frames.filter((f) => f > 50).length
   const sortedFrames = [...frames].sort((a, b) => a - b)
   console.log(`scrolling ${shown} bubbles down and up: ${frames.length} frames, ${over} over 50 ms, median ${sortedFrames[Math.floor(frames.length / 2)].toFixed(1)} ms, worst ${sortedFrames[frames.length - 1].toFixed(1)} ms`)
+  const long = await page.evaluate(() => (window as unknown as { __benchLongFrames: { duration: number; work: number }[] }).__benchLongFrames)
+  const mostWork = long.reduce((m, f) => Math.max(m, f.work), 0)
+  console.log(`long frames while scrolling, as the browser reports them: ${long.length}, the most script, style and layout work in one ${mostWork.toFixed(1)} ms`)
 
   // the recorder: main-thread work per second while holding, less the same while idle
   const cdp = await context.newCDPSession(page)

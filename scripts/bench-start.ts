@@ -6,7 +6,7 @@
 // - slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up) + 4x CPU: the largest paint.
 // Timings are taken inside the page and reported on the console, so nothing the driver injects
 // runs while they are measured (a polling wait would put its own long tasks into the window).
-// Run: npx vite build && npx tsx scripts/bench-start.ts
+// Run: npx vite build && npx tsx scripts/bench-start.ts [--runs=5] [--only=cpu|paint] [--dist=DIR]
 import { gzipSync } from 'node:zlib'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -19,7 +19,11 @@ import { createUser } from '../server/users.ts'
 import { launchBrowser, phone } from '../e2e/browser.ts'
 import { serveFolder } from './bench-floor/serve.ts'
 
-const RUNS = 5
+const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5)
+// --only=cpu or --only=paint leaves the other timed part out (the sizes always run)
+const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice(7)
+// --dist=DIR measures another build of the app (an older one, to compare)
+const DIST = process.argv.find((a) => a.startsWith('--dist='))?.slice(7)
 const HOME = '/pages/tabpages/index/index'
 const PUSHED = '/pages/dynamic/publishDy/publishDy'
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 }
@@ -138,7 +142,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'lumvia-bench-'))
 const floorDir = mkdtempSync(join(tmpdir(), 'lumvia-floor-'))
 await build({ configFile: false, root: resolve(root, 'scripts/bench-floor'), base: './', logLevel: 'warn', build: { outDir: floorDir, emptyOutDir: true, rollupOptions: { input: resolve(root, 'scripts/bench-floor/vue.html') } } })
 const floorServer = await serveFolder(floorDir, 'vue.html')
-const server = await startServer({ dataDir, port: 0, seed: false })
+const server = await startServer({ dataDir, port: 0, seed: false, distDir: DIST })
 // signed in, sex chosen: the app opens on the home tab, as it does for a returning user
 const token = issueToken(server.app.db, createUser(server.app.db, { mobile: '13900000001', nickname: '测速', gender: 1 }))
 const own = await (await fetch(`${server.url}/api/user/index?token=${token}`)).json()
@@ -200,20 +204,24 @@ try {
   // ours and the floor alternate, so a busy spell of the machine falls on both
   const cpu = { ours: [] as Awaited<ReturnType<typeof cpuRun>>[], floor: [] as Awaited<ReturnType<typeof cpuRun>>[] }
   const paint = { ours: [] as Report[], floor: [] as Report[] }
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < RUNS && ONLY !== 'paint'; i++) {
     cpu.ours.push(await cpuRun(browser, ours))
     cpu.floor.push(await cpuRun(browser, floor))
   }
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < RUNS && ONLY !== 'cpu'; i++) {
     paint.ours.push(await paintRun(browser, ours))
     paint.floor.push(await paintRun(browser, floor))
   }
-  line('navigation -> ready, 4x', cpu.ours.map((r) => r.ready), cpu.floor.map((r) => r.ready))
-  line('blocking time, navigation to 1 s after ready, 4x', cpu.ours.map((r) => r.tbt), cpu.floor.map((r) => r.tbt))
-  line('page push to paint, 4x, cold', cpu.ours.map((r) => r.cold), cpu.floor.map((r) => r.cold))
-  line('page push to paint, 4x, warm', cpu.ours.map((r) => r.warm), cpu.floor.map((r) => r.warm))
-  line('largest paint, slow 4G + 4x', paint.ours.map((r) => r.lcp), paint.floor.map((r) => r.lcp))
-  console.log(`largest paint elements: ours ${[...new Set(paint.ours.map((r) => r.lcpWhat))].join(', ')}; floor ${[...new Set(paint.floor.map((r) => r.lcpWhat))].join(', ')}`)
+  if (ONLY !== 'paint') {
+    line('navigation -> ready, 4x', cpu.ours.map((r) => r.ready), cpu.floor.map((r) => r.ready))
+    line('blocking time, navigation to 1 s after ready, 4x', cpu.ours.map((r) => r.tbt), cpu.floor.map((r) => r.tbt))
+    line('page push to paint, 4x, cold', cpu.ours.map((r) => r.cold), cpu.floor.map((r) => r.cold))
+    line('page push to paint, 4x, warm', cpu.ours.map((r) => r.warm), cpu.floor.map((r) => r.warm))
+  }
+  if (ONLY !== 'cpu') {
+    line('largest paint, slow 4G + 4x', paint.ours.map((r) => r.lcp), paint.floor.map((r) => r.lcp))
+    console.log(`largest paint elements: ours ${[...new Set(paint.ours.map((r) => r.lcpWhat))].join(', ')}; floor ${[...new Set(paint.floor.map((r) => r.lcpWhat))].join(', ')}`)
+  }
 } finally {
   await browser.close()
   await server.close()

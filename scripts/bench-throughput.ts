@@ -1,7 +1,8 @@
 // Requests a second of `user/index` with 50 keep-alive connections over loopback: the stand-in
 // (request log on, as `npm start` runs it) beside a bare fastify + better-sqlite3 route doing the
-// same lookups (token, user, IM token, statements prepared once) and answering the same record. Each server runs in its own process;
-// runs alternate, 3 s each, and the medians are printed, with each server's CPU time per request
+// same lookups (token, user, IM token, statements prepared once) and answering the same record,
+// checked byte for byte in size before measuring. Each server runs in its own process; runs
+// alternate, 3 s each, and the medians are printed, with each server's CPU time per request
 // (steadier than the rate on a busy machine).
 // Run: npx tsx scripts/bench-throughput.ts
 import { spawn, type ChildProcess } from 'node:child_process'

@@ -310,8 +310,9 @@ async function scripts(floors: { track: number; clusters: number; relay: number 
   const msgTab = ['bench-msg.ts', 'bench-messages.ts', 'bench-msg-tab.ts', 'bench-conversations.ts'].find(have)
   if (msgTab) {
     const out = await run(msgTab)
-    add('messages tab with 500 conversations, show to paint', num(out, /500 conversations[^\n]*?median ([\d.]+) ms/), ms, 100, 'under 100 ms')
-    add('messages tab, its first show (cold load)', num(out, /500 conversations[^\n]*?runs ([\d.]+)/), ms, null, '—')
+    add('messages tab with 500 conversations, first show after a reload', num(out, /500 conversations[^\n]*?first show after a reload[^\n]*?median ([\d.]+) ms/), ms, 100, 'under 100 ms')
+    add('messages tab with 500 conversations, a later show', num(out, /a later show: median ([\d.]+) ms/), ms, 100, 'under 100 ms')
+    add('messages tab, first show while 500 new messages are taken in', num(out, /being taken in: median ([\d.]+) ms/), ms, null, '—')
   } else notes.push('skipped: the messages tab with 500 conversations (no messages-tab bench script on main yet)')
 
   if (have('bench-recorder.ts')) {

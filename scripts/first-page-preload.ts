@@ -37,7 +37,8 @@ export function firstPagePreload(pageFile: string): Plugin {
         const base = ctx.server ? '/' : (ctx as { base?: string }).base ?? '/'
         return [
           ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
+          // as style sheets, not preloads: a preloaded sheet is parsed when the page's code adds it
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
         ]
       },
     },

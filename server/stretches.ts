@@ -85,6 +85,10 @@ function reach(lat: number): { nx: number; ny: number } {
 interface Own {
   points: readonly StretchPoint[]
   t: Float64Array
+  lat: Float64Array
+  lng: Float64Array
+  /** cosine of the latitude */
+  cos: Float64Array
   b: Float64Array
   x: Float64Array
   y: Float64Array
@@ -103,14 +107,36 @@ interface Frame {
   kx: number
 }
 
+/**
+ * Over the few cells around a point the angles are tiny, and the haversine distance is at least
+ * METRES_PER_DEG_LAT * sqrt(dLat² + (cos φ dLng)²) in degrees, φ the latitude nearer the pole; the
+ * square of that factor, a little under, for a bound that holds through rounding.
+ */
+const LOWER_BOUND2 = (METRES_PER_DEG_LAT * (1 - 1e-4)) ** 2
+
+/**
+ * The flat distance (m) east-west from a point in cell column `x` to the column `dx` away, a metre
+ * short for rounding: no point of a cell farther than the flat check allows can pass it.
+ */
+function gapX(lng: number, x: number, dx: number, kx: number): number {
+  const gap = dx > 0 ? ((x + dx) * CELL_DEG - lng) * kx : dx < 0 ? (lng - (x + dx + 1) * CELL_DEG) * kx : 0
+  return Math.max(0, gap - 1)
+}
+
+/** The same north-south, to the cell row `dy` away from row `y`. */
+function gapY(lat: number, y: number, dy: number): number {
+  const gap = dy > 0 ? ((y + dy) * CELL_DEG - lat) * METRES_PER_DEG_LAT : dy < 0 ? (lat - (y + dy + 1) * CELL_DEG) * METRES_PER_DEG_LAT : 0
+  return Math.max(0, gap - 1)
+}
+
 /** Cells of a part's dense grids (about 10 MB of arrays); a stretch with a larger box is searched in parts. */
 const MAX_GRID_CELLS = 1 << 21
 
 /**
  * Other users with a stored point within MEET_METRES and MEET_MS of some point of `points`, each once
- * with the smallest such distance (m), nearest first. Only the cells around the stretch's own cells
- * are read, in one statement; each stored point is then compared only with the own points of the
- * cells around its own.
+ * with the smallest such distance (m), nearest first. Only the cells that some own point is near
+ * enough to are read, in one statement (one per part of a box too large for one grid); each stored
+ * point is then compared only with the own points of the cells near enough to it.
  */
 export function usersMet(db: DB, userId: number, points: readonly StretchPoint[]): { userId: number; distance: number }[] {
   const n = points.length
@@ -125,6 +151,9 @@ export function usersMet(db: DB, userId: number, points: readonly StretchPoint[]
   const own: Own = {
     points,
     t: new Float64Array(n),
+    lat: new Float64Array(n),
+    lng: new Float64Array(n),
+    cos: new Float64Array(n),
     b: new Float64Array(n),
     x: new Float64Array(n),
     y: new Float64Array(n),
@@ -134,6 +163,9 @@ export function usersMet(db: DB, userId: number, points: readonly StretchPoint[]
   for (let i = 0; i < n; i++) {
     const p = points[i]
     own.t[i] = p.t
+    own.lat[i] = p.lat
+    own.lng[i] = p.lng
+    own.cos[i] = Math.cos((p.lat * Math.PI) / 180)
     own.b[i] = bucketOf(p.t)
     own.x[i] = cellOf(p.lng)
     own.y[i] = cellOf(p.lat)
@@ -178,19 +210,25 @@ function searchPart(db: DB, f: Frame, own: Own, part: Uint32Array, best: Map<num
     return
   }
   const WH = W * H
-  // own points of each cell as linked lists (head per cell, next per point), and the cells around them
+  // the flat distance is within a few per mille of the true one over a stretch's extent; 5 % slack, then the exact check
+  const near2 = (1.05 * MEET_METRES) ** 2
+  // own points of each cell as linked lists (head per cell, next per point), and the cells around
+  // each point that are near enough for the flat check
   const head = new Int32Array(B * WH).fill(-1)
   const next = new Int32Array(part.length)
   const wanted = new Uint8Array(B * WH)
   for (let k = 0; k < part.length; k++) {
     const i = part[k]
     const c = (own.b[i] - b0 + 1) * WH + (own.x[i] - x0 + nx) * H + (own.y[i] - y0 + ny)
-    if (head[c] < 0)
-      for (let db = -1; db <= 1; db++)
-        for (let dx = -nx; dx <= nx; dx++) {
-          const around = c + db * WH + dx * H
-          for (let dy = -ny; dy <= ny; dy++) wanted[around + dy] = 1
-        }
+    for (let dx = -nx; dx <= nx; dx++) {
+      const gx = gapX(own.lng[i], own.x[i], dx, f.kx)
+      for (let dy = -ny; dy <= ny; dy++) {
+        const gy = gapY(own.lat[i], own.y[i], dy)
+        if (gx * gx + gy * gy > near2) continue
+        const around = c + dx * H + dy
+        wanted[around - WH] = wanted[around] = wanted[around + WH] = 1
+      }
+    }
     next[k] = head[c]
     head[c] = k
   }
@@ -215,22 +253,19 @@ function searchPart(db: DB, f: Frame, own: Own, part: Uint32Array, best: Map<num
     // whole numbers bound as integers: the unpacking divides
     .all({ runs: `[${runs.join(',')}]`, b: BigInt(b0 - 1), x: BigInt(x0 - nx), y: BigInt(y0 - ny), w: BigInt(W), h: BigInt(H), user: f.userId }) as [number, number, number, number, number][]
 
-  // the flat distance is within a few per mille of the true one over a stretch's extent; 5 % slack, then the exact check
-  const near2 = (1.05 * MEET_METRES) ** 2
   for (const [uid, t, lat, lng, c] of rows) {
     const mx = (lng - f.lng0) * f.kx
     const my = (lat - f.lat0) * METRES_PER_DEG_LAT
-    // the cells around the stored point that can hold own points; a cell whose edge is already
-    // farther than the flat check allows is passed over (a metre's margin for rounding)
+    const cos = Math.cos((lat * Math.PI) / 180)
+    let nearest = best.get(uid) ?? Infinity
+    // the cells around the stored point that can hold own points near enough for the flat check
     const cb = Math.floor(c / WH)
     const cx = Math.floor((c % WH) / H)
     const cy = c % H
-    const ownX = x0 - nx + cx
-    const ownY = y0 - ny + cy
     for (let dx = Math.max(-nx, nx - cx); dx <= Math.min(nx, W - 1 - nx - cx); dx++) {
-      const gx = Math.max(0, (dx > 0 ? ((ownX + dx) * CELL_DEG - lng) * f.kx : dx < 0 ? (lng - (ownX + dx + 1) * CELL_DEG) * f.kx : 0) - 1)
+      const gx = gapX(lng, x0 - nx + cx, dx, f.kx)
       for (let dy = Math.max(-ny, ny - cy); dy <= Math.min(ny, H - 1 - ny - cy); dy++) {
-        const gy = Math.max(0, (dy > 0 ? ((ownY + dy) * CELL_DEG - lat) : dy < 0 ? lat - (ownY + dy + 1) * CELL_DEG : 0) * METRES_PER_DEG_LAT - 1)
+        const gy = gapY(lat, y0 - ny + cy, dy)
         if (gx * gx + gy * gy > near2) continue
         for (let db = Math.max(-1, 1 - cb); db <= Math.min(1, B - 2 - cb); db++) {
           for (let k = head[c + db * WH + dx * H + dy]; k >= 0; k = next[k]) {
@@ -239,10 +274,17 @@ function searchPart(db: DB, f: Frame, own: Own, part: Uint32Array, best: Map<num
             const ex = mx - own.mx[i]
             const ey = my - own.my[i]
             if (ex * ex + ey * ey > near2) continue
+            if (nearest < Infinity) {
+              // a pair that cannot beat the user's nearest so far skips the exact distance
+              const dLat = lat - own.lat[i]
+              const dLng = lng - own.lng[i]
+              const polar = Math.min(cos, own.cos[i])
+              if ((dLat * dLat + polar * polar * dLng * dLng) * LOWER_BOUND2 > nearest * nearest) continue
+            }
             const d = haversine(own.points[i], { lat, lng })
-            if (d > MEET_METRES) continue
-            const prev = best.get(uid)
-            if (prev === undefined || d < prev) best.set(uid, d)
+            if (d > MEET_METRES || !(d < nearest)) continue
+            nearest = d
+            best.set(uid, d)
           }
         }
       }

@@ -26,6 +26,7 @@ export {
   stopPullDownRefresh,
   pressBackKey,
   preloadPage,
+  onPageReady,
   pageUrl,
   moveTaskToBack,
   runtimeApp,
@@ -40,3 +41,4 @@ export * from './layout'
 export * from './clipboard'
 export * from './video'
 export * from './download'
+export * from './idle'

@@ -58,6 +58,17 @@ let pageLoader: PageLoader = async () => {
 
 export function setPageLoader(loader: PageLoader) {
   pageLoader = loader
+  loadedPages.clear()
+}
+
+/** pages whose code has arrived: a page opened again (or preloaded) renders in the same task */
+const loadedPages = new Map<string, Component>()
+
+function loadPageCode(path: string): Promise<Component> {
+  return pageLoader(path).then((c) => {
+    loadedPages.set(path, c)
+    return c
+  })
 }
 
 let nextEntryId = 1
@@ -155,8 +166,13 @@ const loading = new WeakSet<PageEntry>()
 /** Fetches the page's code the first time the host is about to show it. */
 export function ensureComponent(entry: PageEntry) {
   if (entry.component || loading.has(entry)) return
+  const loaded = loadedPages.get(entry.route.path)
+  if (loaded) {
+    entry.component = markRaw(loaded)
+    return
+  }
   loading.add(entry)
-  void pageLoader(entry.route.path).then(
+  void loadPageCode(entry.route.path).then(
     (c) => {
       entry.component = markRaw(c)
     },
@@ -167,7 +183,7 @@ export function ensureComponent(entry: PageEntry) {
 /** Fetches a page's code ahead of its first opening. */
 export function preloadPage(opts: { url: string }) {
   const route = findRoute(parseUrl(opts.url).path)
-  if (route) void pageLoader(route.path).catch(() => {})
+  if (route && !loadedPages.has(route.path)) void loadPageCode(route.path).catch(() => {})
 }
 
 // ---- state ----
@@ -222,11 +238,18 @@ export function pageMounted(entry: PageEntry) {
   // start-up timing, read by the benchmark
   if (typeof performance !== 'undefined' && performance.mark) performance.mark('lumvia:ready:' + entry.route.path)
   for (const fn of firstRenderListeners.splice(0)) fn()
+  for (const fn of readyListeners) fn(entry)
 }
 
 const firstRenderListeners: (() => void)[] = []
 export function onFirstPageRendered(fn: () => void) {
   firstRenderListeners.push(fn)
+}
+
+const readyListeners: ((entry: PageEntry) => void)[] = []
+/** Every page's (and sub-window's) first render, after its own ready hooks. */
+export function onPageReady(fn: (entry: PageEntry) => void) {
+  readyListeners.push(fn)
 }
 
 function setVisible(entry: PageEntry, visible: boolean) {
@@ -538,6 +561,7 @@ export function resetRuntime() {
   appHooks.launch.length = 0
   appHooks.show.length = 0
   appHooks.hide.length = 0
+  readyListeners.length = 0
   quitArmedAt = 0
   listeners.change.length = 0
 }

@@ -13,6 +13,9 @@ export interface SystemInfo {
 }
 
 let frame: HTMLElement | null = null
+/** the frame's size as the browser's last layout left it: reading it afresh forces a layout */
+let laidOut: { w: number; h: number } | null = null
+let sizeWatch: ResizeObserver | null = null
 let insets = { top: 0, bottom: 0 }
 
 /** The shell registers the phone-sized frame the app draws in. */
@@ -24,6 +27,12 @@ export function setAppFrame(el: HTMLElement) {
   const cs = getComputedStyle(probe)
   insets = { top: parseFloat(cs.paddingTop) || 0, bottom: parseFloat(cs.paddingBottom) || 0 }
   probe.remove()
+  laidOut = null
+  sizeWatch?.disconnect()
+  if (typeof ResizeObserver === 'function') {
+    sizeWatch = new ResizeObserver(() => (laidOut = { w: el.clientWidth, h: el.clientHeight }))
+    sizeWatch.observe(el)
+  }
 }
 
 export function platformName(): 'android' | 'ios' {
@@ -34,8 +43,8 @@ export function platformName(): 'android' | 'ios' {
 }
 
 export function getSystemInfoSync(): SystemInfo {
-  const w = frame?.clientWidth || (typeof window !== 'undefined' ? window.innerWidth : 390)
-  const h = frame?.clientHeight || (typeof window !== 'undefined' ? window.innerHeight : 844)
+  const w = laidOut?.w || frame?.clientWidth || (typeof window !== 'undefined' ? window.innerWidth : 390)
+  const h = laidOut?.h || frame?.clientHeight || (typeof window !== 'undefined' ? window.innerHeight : 844)
   return {
     platform: platformName(),
     statusBarHeight: insets.top,

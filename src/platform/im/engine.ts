@@ -3,6 +3,7 @@
 // kind. Listener events are queued and handed out in a later task, in the order of the calls
 // that caused them, so a caller that sets its listener right after the call never misses one.
 import { CLOSE_TOKEN_REFUSED, ImCode, ImMessageType, type ClientFrame, type ServerFrame, type WireContent, type WireMessage } from '../../../contract/im/protocol'
+import { randomHex } from '../../../contract/im/ids'
 import { openUserDb, write, type ConversationRecord, type MessageRecord, type Stores } from './store'
 import type { ImSocket, ImTransport } from './transport'
 import type { ImMedia } from './media'
@@ -44,6 +45,8 @@ export interface ImTestControls {
   dropSocket(): void
   /** whether a reconnect try is scheduled */
   retryPlanned(): boolean
+  /** listener events queued and not yet handed out */
+  queuedEvents(): number
 }
 
 const BACKOFF_BASE_MS = 1000
@@ -84,12 +87,6 @@ interface WriteJob {
 }
 interface Waiter {
   resolve(code: number): void
-}
-
-function newClientId(): string {
-  const b = new Uint8Array(16)
-  crypto.getRandomValues(b)
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
 }
 
 function publicMessage(r: MessageRecord): ImMessage {
@@ -136,6 +133,7 @@ export class ImEngine {
       liveSockets: () => this.liveSockets,
       dropSocket: () => this.onSocketClosed(this.socket, 1006),
       retryPlanned: () => this.retryTimer !== null,
+      queuedEvents: () => this.queue.reduce((n, slot) => n + (slot.events ? slot.events.length : 1), 0),
     }
   }
 
@@ -551,7 +549,8 @@ export class ImEngine {
       await this.serial(async (s) => {
         if (!(await s.conversation(targetId))?.unreadCount) return
         const read = (await s.unreadOf(targetId)).filter((r) => r.receivedTime <= timestamp)
-        for (const r of read) await s.putMessage({ ...r, unread: 0 })
+        // asked for all at once: the store takes them in order without a round trip each
+        await Promise.all(read.map((r) => s.putMessage({ ...r, unread: 0 })))
         await this.addUnread(s, targetId, -read.length)
       })
       return [ImCode.Success, [['unreadCountCleared', { code: 0, targetId }]]]
@@ -611,7 +610,7 @@ export class ImEngine {
     return this.call(async () => {
       this.checkPrivate(type, targetId)
       await this.serial(async (s) => {
-        for (const r of await s.unreadOf(targetId)) await s.putMessage({ ...r, unread: 0 })
+        await Promise.all((await s.unreadOf(targetId)).map((r) => s.putMessage({ ...r, unread: 0 })))
         await s.deleteConversation(targetId)
       })
       return [ImCode.Success, [['conversationRemoved', { code: 0, targetId }]]]
@@ -745,7 +744,7 @@ export class ImEngine {
         sentStatus: earlier?.sentStatus === ImSentStatus.Sent ? ImSentStatus.Sent : ImSentStatus.Sending,
         sentTime: earlier?.sentTime ?? Date.now(),
         receivedTime: 0,
-        clientId: earlier?.clientId || message.clientId || newClientId(),
+        clientId: earlier?.clientId || message.clientId || randomHex(16),
         channelId: '',
         unread: 0,
       }

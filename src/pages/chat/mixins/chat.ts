@@ -124,10 +124,17 @@ export function useChat(scroller: Ref<ChatScroller | null>) {
     })
   }
 
+  // the unread count is cleared once the first page is in: marking a long backlog read does not
+  // hold up the page it shows
+  let clearOnFirstPage = false
   watch(
     () => history.state.value,
     (s, old) => {
       if (s.status !== 'loading') loading.value = false
+      if (clearOnFirstPage && s.status !== 'loading') {
+        clearOnFirstPage = false
+        clearUnread()
+      }
       const taken = s.pages !== old.pages && s.pages.length > 0 ? s.pages[s.pages.length - 1] : null
       if (taken) list.value = prependPage(list.value, taken)
       if (old.status !== 'loading' || s.status === 'loading') return
@@ -181,6 +188,7 @@ export function useChat(scroller: Ref<ChatScroller | null>) {
     }
     const stored = getStorageSync('userinfo')
     own = stored && typeof stored === 'object' ? stored : {}
+    clearOnFirstPage = true
     history.reload()
     offs.push(
       // opened before the engine was online: the history comes once it is
@@ -216,7 +224,6 @@ export function useChat(scroller: Ref<ChatScroller | null>) {
         }),
       )
     }
-    clearUnread()
   }
 
   function onUnload() {
