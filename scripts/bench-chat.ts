@@ -103,6 +103,18 @@ try {
   console.log(`all ${shown} bubbles in the list after ${((Date.now() - loadStart) / 1000).toFixed(1)} s of top-reaching loads`)
   await page.waitForTimeout(1000)
 
+  // the browser's own account of long frames: how much of each was work on the page's thread
+  await page.evaluate(() => {
+    const w = window as unknown as { __benchLongFrames: { duration: number; work: number }[] }
+    w.__benchLongFrames = []
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries() as (PerformanceEntry & { scripts: { duration: number }[]; styleAndLayoutStart: number; renderStart: number })[]) {
+        const scripts = e.scripts.reduce((t, x) => t + x.duration, 0)
+        const render = e.renderStart ? e.startTime + e.duration - e.renderStart : 0
+        w.__benchLongFrames.push({ duration: e.duration, work: scripts + render })
+      }
+    }).observe({ type: 'long-animation-frame' })
+  })
   // scroll the whole list down and up again, 40 px a frame, timing each frame
   const frames = await list.evaluate(async (el) => {
     const times: number[] = []
@@ -124,6 +136,9 @@ try {
   const over = frames.filter((f) => f > 50).length
   const sortedFrames = [...frames].sort((a, b) => a - b)
   console.log(`scrolling ${shown} bubbles down and up: ${frames.length} frames, ${over} over 50 ms, median ${sortedFrames[Math.floor(frames.length / 2)].toFixed(1)} ms, worst ${sortedFrames[frames.length - 1].toFixed(1)} ms`)
+  const long = await page.evaluate(() => (window as unknown as { __benchLongFrames: { duration: number; work: number }[] }).__benchLongFrames)
+  const mostWork = long.reduce((m, f) => Math.max(m, f.work), 0)
+  console.log(`long frames while scrolling, as the browser reports them: ${long.length}, the most script, style and layout work in one ${mostWork.toFixed(1)} ms`)
 
   // the recorder: main-thread work per second while holding, less the same while idle
   const cdp = await context.newCDPSession(page)

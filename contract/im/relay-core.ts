@@ -16,6 +16,7 @@ import {
   type WireContent,
   type WireMessage,
 } from './protocol'
+import { randomHex } from './ids'
 
 export interface OutboxItem {
   seq: number
@@ -115,11 +116,6 @@ const DAY_MS = 86400000
 const DRAIN_CHECK_MS = 100
 const MEDIA_KIND: Record<number, MediaKind> = { [ImMessageType.Voice]: 'audio', [ImMessageType.Image]: 'image', [ImMessageType.Video]: 'video' }
 
-function newUid(): string {
-  const bytes = new Uint8Array(12)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
 
 export class RelayCore {
   /** each live connection of a user, with the way to send it what waits in the store */
@@ -134,6 +130,8 @@ export class RelayCore {
   /** acknowledgements of the coming commit: the highest seq per user */
   private pendingAcks = new Map<number, number>()
   private commitPlanned = false
+  /** the users' cards as read within the coming commit's burst */
+  private cards = new Map<number, RelayUserCard | null>()
 
   constructor(
     private readonly store: RelayStore,
@@ -315,6 +313,7 @@ export class RelayCore {
     const acks = [...this.pendingAcks]
     this.pending = new Map()
     this.pendingAcks = new Map()
+    this.cards = new Map()
     let items: OutboxItem[]
     try {
       items = this.store.batch(() => {
@@ -342,8 +341,8 @@ export class RelayCore {
     const again = this.store.findByClientId(from, cid)
     if (again) return { code: ImCode.Success, msg: again }
     if (to === from || !SENDABLE_TYPES.includes(type)) return { code: ImCode.InvalidArgument }
-    const sender = this.store.userCard(from)
-    const receiver = this.store.userCard(to)
+    const sender = this.cardOf(from)
+    const receiver = this.cardOf(to)
     if (!sender || !receiver) return { code: ImCode.InvalidArgument }
     const kind = MEDIA_KIND[type]
     // media messages point only at files their sender uploaded, of the message's kind
@@ -354,10 +353,17 @@ export class RelayCore {
     const body = withCards(content, from, sender, to, receiver)
     const size = JSON.stringify(body).length
     if (this.storedToday(from, now) + size > this.limits.dailyChars) return { code: ImCode.QuotaExceeded }
-    const msg: WireMessage = { uid: newUid(), from, to, type, content: body, sentTime: this.sentTime(), cid }
+    const msg: WireMessage = { uid: randomHex(12), from, to, type, content: body, sentTime: this.sentTime(), cid }
     // counted now, so that the sends of one burst share the quota
     this.stored.get(from)!.chars += size
     return { msg, size }
+  }
+
+  /** A user's card, read once within a burst of sends. */
+  private cardOf(userId: number): RelayUserCard | null {
+    if (!this.pending.size) this.cards.clear()
+    if (!this.cards.has(userId)) this.cards.set(userId, this.store.userCard(userId))
+    return this.cards.get(userId)!
   }
 
   /** What the sender stored today, read from the store once a day and counted on from there. */
@@ -371,13 +377,14 @@ export class RelayCore {
   /** Counts one message against the sender's rate; false when it is over. */
   private withinRate(from: number, now: number): boolean {
     const since = now - this.limits.rateWindowMs
-    const times = (this.recent.get(from) ?? []).filter((t) => t > since)
-    if (times.length >= this.limits.rateCount) {
-      this.recent.set(from, times)
-      return false
-    }
+    let times = this.recent.get(from)
+    if (!times) this.recent.set(from, (times = []))
+    // oldest first: drop those out of the window
+    let gone = 0
+    while (gone < times.length && times[gone] <= since) gone++
+    if (gone) times.splice(0, gone)
+    if (times.length >= this.limits.rateCount) return false
     times.push(now)
-    this.recent.set(from, times)
     return true
   }
 

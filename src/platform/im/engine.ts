@@ -3,6 +3,7 @@
 // kind. Listener events are queued and handed out in a later task, in the order of the calls
 // that caused them, so a caller that sets its listener right after the call never misses one.
 import { CLOSE_TOKEN_REFUSED, ImCode, ImMessageType, type ClientFrame, type ServerFrame, type WireContent, type WireMessage } from '../../../contract/im/protocol'
+import { randomHex } from '../../../contract/im/ids'
 import { openUserDb, write, type ConversationRecord, type MessageRecord, type Stores } from './store'
 import type { ImSocket, ImTransport } from './transport'
 import type { ImMedia } from './media'
@@ -86,12 +87,6 @@ interface WriteJob {
 }
 interface Waiter {
   resolve(code: number): void
-}
-
-function newClientId(): string {
-  const b = new Uint8Array(16)
-  crypto.getRandomValues(b)
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
 }
 
 function publicMessage(r: MessageRecord): ImMessage {
@@ -749,7 +744,7 @@ export class ImEngine {
         sentStatus: earlier?.sentStatus === ImSentStatus.Sent ? ImSentStatus.Sent : ImSentStatus.Sending,
         sentTime: earlier?.sentTime ?? Date.now(),
         receivedTime: 0,
-        clientId: earlier?.clientId || message.clientId || newClientId(),
+        clientId: earlier?.clientId || message.clientId || randomHex(16),
         channelId: '',
         unread: 0,
       }
