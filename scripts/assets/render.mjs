@@ -35,6 +35,9 @@ const pictures = [
   ['tab/tab-mine-cur.png', 81, 81],
   ['tab/icon-add.png', 200, 200],
   ['logo.png', 300, 300],
+  // the splash's logo (96px on screen), light enough not to hold up the app's code on a slow network
+  ['splash-logo.webp', 192, 192, { src: 'logo.svg' }],
+  ['splash-logo@3x.webp', 288, 288, { src: 'logo.svg' }],
   // home-screen icons of the installed app
   ['app-icon-192.png', 192, 192, { src: 'logo.svg' }],
   ['app-icon-512.png', 512, 512, { src: 'logo.svg' }],

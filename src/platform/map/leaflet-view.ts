@@ -104,7 +104,9 @@ interface Drawn {
 }
 
 export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapController {
-  const renderer = L.canvas({ padding: 0.5 })
+  // the lines' canvas reaches a tenth of the view past each edge: a wider one is a far larger
+  // bitmap, made again at every move and zoom
+  const renderer = L.canvas({ padding: 0.1 })
   const map = L.map(el, {
     center: [opts.center.latitude, opts.center.longitude],
     zoom: opts.scale,
@@ -218,15 +220,35 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
     if (clusterLayer && clustered.length) (clusterLayer as unknown as { addLayers(l: L.Layer[]): void }).addLayers(clustered)
   }
 
-  // Lines are laid out on the map at the end of the current task, not at each call: a screen
-  // that sets a line and fits the view to it in one go gets it projected once, at the final view.
+  // View changes and lines made in one task are applied together at its end, and before anything
+  // reads the view: a centre set and a fit right after it move the map once, and a line set with
+  // them is projected once, at the final view.
   let pendingLines: L.Polyline[] | null = null
-  function layOutLines() {
+  let pendingViews: { whole: boolean; apply(): void }[] = []
+  let settling = false
+  function settle() {
+    if (!settling) return
+    settling = false
+    const views = pendingViews
+    pendingViews = []
+    // a change that sets the whole view makes the ones before it moot
+    let from = 0
+    for (let i = views.length - 1; i > 0 && !from; i--) if (views[i].whole) from = i
+    for (const v of views.slice(from)) v.apply()
     const next = pendingLines
     pendingLines = null
     if (!next) return
     lineLayer.clearLayers()
     for (const l of next) l.addTo(lineLayer)
+  }
+  function settleLater() {
+    if (settling) return
+    settling = true
+    queueMicrotask(settle)
+  }
+  function changeView(whole: boolean, apply: () => void) {
+    pendingViews.push({ whole, apply })
+    settleLater()
   }
 
   function drawLines(defs: MapPolyline[]) {
@@ -239,7 +261,8 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
     for (const def of order) {
       const pts = (Array.isArray(def?.points) ? def.points : []).filter(validPoint)
       const thin = simplifyForDisplay(pts)
-      const latlngs = thin.map((p) => [Number(p.latitude), Number(p.longitude)] as [number, number])
+      // LatLng objects as Leaflet keeps them: handed over as they are, not converted again
+      const latlngs = thin.map((p) => L.latLng(Number(p.latitude), Number(p.longitude)))
       const width = num(def.width, 4)
       if (latlngs.length > 1) {
         const base = { renderer, interactive: false, lineCap: 'round' as const, lineJoin: 'round' as const, smoothFactor: 1 }
@@ -251,8 +274,8 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
       drawn.set(def, { def: { ...def, points: pts }, drawn: latlngs.length })
     }
     lines = defs.map((d) => drawn.get(d)!)
-    if (!pendingLines) queueMicrotask(layOutLines)
     pendingLines = layers
+    settleLater()
   }
 
   /** The box around the points, without an object per point. */
@@ -277,28 +300,42 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
 
   return {
     setCenter(p, animate) {
-      if (validPoint(p)) map.setView([Number(p.latitude), Number(p.longitude)], map.getZoom(), { animate: !!animate })
+      if (!validPoint(p)) return
+      const go = () => map.setView([Number(p.latitude), Number(p.longitude)], map.getZoom(), { animate: !!animate })
+      // a glide is seen: it starts now, from wherever the view has come to
+      if (animate) {
+        settle()
+        go()
+      } else changeView(false, go)
     },
     getCenter() {
+      settle()
       const c = map.getCenter()
       return { latitude: c.lat, longitude: c.lng }
     },
-    getScale: () => map.getZoom(),
+    getScale: () => {
+      settle()
+      return map.getZoom()
+    },
     getRegion() {
+      settle()
       const b = map.getBounds()
       return { southwest: { latitude: b.getSouth(), longitude: b.getWest() }, northeast: { latitude: b.getNorth(), longitude: b.getEast() } }
     },
     fit(points: MapPoint[], pad: Padding) {
       const within = boundsOf(points)
       if (!within) return
-      const size = map.getSize()
-      // margins wider than the view would leave no room to fit into: scale them down
-      let [t, r, b, l] = pad
-      const sx = size.x > 0 && l + r > size.x - 40 ? Math.max(0, size.x - 40) / (l + r) : 1
-      const sy = size.y > 0 && t + b > size.y - 40 ? Math.max(0, size.y - 40) / (t + b) : 1
-      ;[l, r, t, b] = [l * sx, r * sx, t * sy, b * sy]
-      if (within.count === 1) map.setView(within.box.getCenter(), Math.max(map.getZoom(), 16), { animate: false })
-      else map.fitBounds(within.box, { paddingTopLeft: [l, t], paddingBottomRight: [r, b], maxZoom: 18, animate: false })
+      // the view's size is read when the fit is applied
+      changeView(within.count > 1, () => {
+        const size = map.getSize()
+        // margins wider than the view would leave no room to fit into: scale them down
+        let [t, r, b, l] = pad
+        const sx = size.x > 0 && l + r > size.x - 40 ? Math.max(0, size.x - 40) / (l + r) : 1
+        const sy = size.y > 0 && t + b > size.y - 40 ? Math.max(0, size.y - 40) / (t + b) : 1
+        ;[l, r, t, b] = [l * sx, r * sx, t * sy, b * sy]
+        if (within.count === 1) map.setView(within.box.getCenter(), Math.max(map.getZoom(), 16), { animate: false })
+        else map.fitBounds(within.box, { paddingTopLeft: [l, t], paddingBottomRight: [r, b], maxZoom: 18, animate: false })
+      })
     },
     setMarkers(list) {
       markers = Array.isArray(list) ? list.slice() : []
@@ -327,6 +364,7 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
       drawMarkers()
     },
     snapshot(): Omit<DrawnMap, 'id' | 'context'> {
+      settle()
       const c = map.getCenter()
       return {
         center: { latitude: c.lat, longitude: c.lng },
@@ -353,7 +391,9 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
       }
     },
     destroy() {
+      settling = false
       pendingLines = null
+      pendingViews = []
       map.remove()
     },
   }
