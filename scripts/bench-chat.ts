@@ -72,21 +72,14 @@ try {
   console.log(`open a chat of ${COUNT} stored messages to its newest page painted: median ${sortedOpen[2].toFixed(0)} ms (runs ${openMs.map((m) => m.toFixed(0)).join(', ')}; budget 300 ms)`)
 
   // load every page by reaching the top again and again; the chat takes one load at the top in
-  // 1.5 s of its clock, so the page's clock is moved on by that much after each load instead of
-  // waiting it out (the scrolling below is timed by the frame clock, which stays as it is)
-  await page.evaluate(() => {
-    const real = Date.now.bind(Date)
-    let skew = 0
-    Date.now = () => real() + skew
-    ;(window as any).__benchSkip = (ms: number) => (skew += ms) // eslint-disable-line @typescript-eslint/no-explicit-any
-  })
+  // 1.5 s, so each try waits out what is left of that after its load came
   const list = page.locator('[data-test=chat-list]')
   const bubbles = () => page.locator('[data-test=bubble]').count()
   let shown = await bubbles()
   const loadStart = Date.now()
   // every page is in once a load past the 1,000 brings nothing more
   for (let stuck = 0; stuck < (shown >= COUNT ? 1 : 3); ) {
-    await page.evaluate(() => (window as any).__benchSkip(1600)) // eslint-disable-line @typescript-eslint/no-explicit-any
+    const reached = Date.now()
     // one px down and back, so that reaching the top is a scroll even when the list is there already
     await list.evaluate(async (el) => {
       el.scrollTop = 1
@@ -99,6 +92,7 @@ try {
     )
     stuck = grew ? 0 : stuck + 1
     shown = await bubbles()
+    await page.waitForTimeout(Math.max(0, 1600 - (Date.now() - reached)))
   }
   console.log(`all ${shown} bubbles in the list after ${((Date.now() - loadStart) / 1000).toFixed(1)} s of top-reaching loads`)
   await page.waitForTimeout(1000)
