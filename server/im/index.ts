@@ -59,9 +59,10 @@ export async function storeMedia(db: DB, mediaDir: string, userId: number, body:
 }
 
 export function register(app: FastifyInstance): void {
-  // a commit per burst: the frames of one turn of the event loop share it
+  // a commit per burst: the frames that come within a millisecond share it, so a sender that
+  // sends one message after another pays for one disk flush in several, not one each
   const core = new RelayCore(sqliteRelayStore(app.db), Date.now, {}, {
-    defer: (fn) => void setImmediate(fn),
+    defer: (fn) => void setTimeout(fn, 1),
     log: (what, e) => app.logLine(`${String(what)}: ${e instanceof Error ? e.message : String(e)}`),
   })
   app.decorate('closeImUser', (userId: number) => core.closeUser(userId))
