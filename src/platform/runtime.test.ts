@@ -5,8 +5,8 @@ import { routes, trackPageWindow } from '@/app-config'
 import AppShell from './shell/AppShell.vue'
 import Headerv from '@/components/headerv/headerv.vue'
 import {
-  appHooks, buildSubWindow, getSubWindowById, navigateBack, navigateTo, pageUrl, pressBackKey, reLaunch, redirectTo, resetRuntime,
-  runtimeApp, setForeground, setPageLoader, start, state, switchTab,
+  appHooks, buildSubWindow, getSubWindowById, navigateBack, navigateTo, onPageReady, pageUrl, preloadPage, pressBackKey, reLaunch, redirectTo,
+  resetRuntime, runtimeApp, setForeground, setPageLoader, start, state, switchTab,
 } from './runtime'
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './page-hooks'
 import { useContext, mainContext } from './context'
@@ -190,6 +190,27 @@ describe('page stack', () => {
     log.length = 0
     $emit('probe')
     expect(log.sort()).toEqual(['index/index heard', 'track-page/index heard'])
+  })
+})
+
+describe('page code', () => {
+  it('fetches a page once: preloaded or opened before, it renders in the push\'s own render', async () => {
+    const loads: string[] = []
+    setPageLoader(async (p) => (loads.push(p), probe(p)))
+    const ready: string[] = []
+    onPageReady((e) => ready.push(e.route.path))
+    preloadPage({ url: '/pages/mine/about/about?x=1' })
+    await settle()
+    for (let i = 0; i < 2; i++) {
+      navigateTo({ url: '/pages/mine/about/about' })
+      await nextTick()
+      expect(wrapper.find('.lv-page--top .probe').text()).toBe('about/about')
+      navigateBack()
+      await settle()
+    }
+    expect(loads).toEqual(['/pages/mine/about/about'])
+    // every page's first render is told once, each opening being a page of its own
+    expect(ready).toEqual(['/pages/mine/about/about', '/pages/mine/about/about'])
   })
 })
 
