@@ -331,7 +331,10 @@ async function scripts(floors: { track: number; clusters: number; relay: number 
 
   if (have('bench-im.ts')) {
     const out = await run('bench-im.ts')
-    add('1,000 IM messages A to B delivered', num(out, /median of \d+ runs: ([\d.]+) ms/), ms, 300, 'under 300 ms', floors.relay)
+    // the script's own floor stores to SQLite as a relay must; the bare echo is the fallback
+    const stored = num(out, /floor, a WebSocket relay storing to SQLite: median ([\d.]+) ms/)
+    add('1,000 IM messages A to B delivered', num(out, /median of \d+ runs: ([\d.]+) ms/), ms, 300, 'under 300 ms', stored ?? floors.relay)
+    add('the same, each send asked for once the one before it resolved', num(out, /each send asked for once the one before it resolved: median ([\d.]+) ms/), ms, null, '—')
   } else notes.push('skipped: 1,000 IM messages (scripts/bench-im.ts is not on main yet)')
 
   if (have('bench-track.ts')) {
