@@ -168,22 +168,16 @@ async function startUp(browser: Browser, appUrl: string, floorUrl: string, signI
     const pick = (k: keyof StartRun) => median(out.map((r) => r[k]))
     return { ready: pick('ready'), tbt: pick('tbt'), js: pick('js'), css: pick('css'), cold: pick('cold'), warm: pick('warm') }
   }
+  // the 4x figures and the slow network come from bench-start.ts, which times them inside the page
   log('start-up: app 1x')
   const a1 = await runs(appUrl + `?v=1#${HOME}`, app, 1)
-  log('start-up: app 4x')
-  const a4 = await runs(appUrl + `?v=4#${HOME}`, app, 4)
-  log('start-up: floor 1x / 4x')
+  log('start-up: floor 1x')
   const f1 = await runs(floorUrl, floor, 1)
-  const f4 = await runs(floorUrl, floor, 4)
   add('entry JS before the first page, gzip', a1.js, kb, 120 * 1024, 'at most 120 KB', f1.js)
   add('entry CSS before the first page, gzip', a1.css, kb, 45 * 1024, 'at most 45 KB', f1.css)
   add('navigation to the home tab ready', a1.ready, ms, null, '—', f1.ready)
-  add('navigation to the home tab ready, 4x', a4.ready, ms, null, '—', f4.ready)
-  add('blocking time, navigation to 1 s after ready, 4x', a4.tbt, ms, 200, 'under 200 ms', f4.tbt)
   add('page push to paint, cold', a1.cold, ms, 100, 'within 100 ms', f1.cold)
   add('page push to paint, warm', a1.warm, ms, 100, 'within 100 ms', f1.warm)
-  add('page push to paint, 4x, cold', a4.cold, ms, 200, 'under 200 ms', f4.cold)
-  add('page push to paint, 4x, warm', a4.warm, ms, 200, 'under 200 ms', f4.warm)
 }
 
 // ---- map floors ----
@@ -360,7 +354,22 @@ async function scripts(floors: { track: number; clusters: number; relay: number 
 
   if (have('bench-start.ts')) {
     const out = await run('bench-start.ts')
-    add('navigation to the home tab ready (bench-start, signed out)', num(out, /home tab ready: median ([\d.]+) ms/), ms, null, '—')
+    const pair = (name: string): [number | null, number | null] => {
+      const m = new RegExp(`${name}: median ([\\d.]+) ms[^\\n]*floor median ([\\d.]+) ms`).exec(out)
+      return m ? [Number(m[1]), Number(m[2])] : [null, null]
+    }
+    const rows4x: [string, string, number | null, string][] = [
+      ['navigation -> ready, 4x', 'navigation to the home tab ready, 4x', null, '—'],
+      ['blocking time, navigation to 1 s after ready, 4x', 'blocking time, navigation to 1 s after ready, 4x', 200, 'under 200 ms'],
+      ['page push to paint, 4x, cold', 'page push to paint, 4x, cold', 200, 'under 200 ms'],
+      ['page push to paint, 4x, warm', 'page push to paint, 4x, warm', 200, 'under 200 ms'],
+      ['largest paint, slow 4G \\+ 4x', 'largest paint, slow 4G + 4x', 2500, 'under 2,500 ms'],
+    ]
+    for (const [name, figure, budget, text] of rows4x) {
+      const [ours, fl] = pair(name)
+      add(figure, ours, ms, budget, text, fl)
+    }
+    add('navigation to the home tab ready (bench-start)', num(out, /home tab ready: median ([\d.]+) ms/), ms, null, '—')
   }
 
   if (have('bench-cutout.ts')) {
