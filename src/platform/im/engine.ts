@@ -389,8 +389,10 @@ export class ImEngine {
     if (this.takingPushes || !this.pushes.length) return
     this.takingPushes = true
     const sock = this.socket
-    const batch = this.pushes.splice(0)
+    // taken when the pass begins: the rest of a socket read joins the first push of it
+    let batch: Extract<ServerFrame, { t: 'push' }>[] = []
     void this.serial(async (s) => {
+      if (!batch.length) batch = this.pushes.splice(0)
       const events: QueuedEvent[] = []
       const deleted = await s.deletedAmong(batch.filter((f) => f.kind === 'msg').map((f) => f.msg.uid))
       for (const f of batch) await this.takePush(s, f, deleted, events)
@@ -401,7 +403,11 @@ export class ImEngine {
           if (events.length) this.emitLater(events)
           if (sock && sock === this.socket) sock.send({ t: 'got', seq: batch[batch.length - 1].seq })
         },
-        (e) => this.deps.log('im push', e),
+        (e) => {
+          // not stored, not acknowledged: the relay delivers them again on the next connection
+          if (!batch.length) this.pushes.length = 0
+          this.deps.log('im push', e)
+        },
       )
       .finally(() => {
         this.takingPushes = false
