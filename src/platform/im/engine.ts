@@ -4,7 +4,7 @@
 // that caused them, so a caller that sets its listener right after the call never misses one.
 import { CLOSE_TOKEN_REFUSED, ImCode, ImMessageType, type ClientFrame, type ServerFrame, type WireContent, type WireMessage } from '../../../contract/im/protocol'
 import { randomHex } from '../../../contract/im/ids'
-import { openUserDb, write, type ConversationRecord, type MessageRecord, type Stores } from './store'
+import { PENDING_UID, openUserDb, write, type ConversationRecord, type MessageRecord, type Stores } from './store'
 import type { ImSocket, ImTransport } from './transport'
 import type { ImMedia } from './media'
 import {
@@ -750,7 +750,7 @@ export class ImEngine {
         ...message,
         messageId: earlier?.messageId ?? 0,
         messageUId: earlier?.messageUId ?? '',
-        uidKey: earlier?.uidKey,
+        uidKey: earlier?.uidKey ?? PENDING_UID + randomHex(12),
         senderUserId: String(me),
         messageDirection: ImMessageDirection.Send,
         sentStatus: earlier?.sentStatus === ImSentStatus.Sent ? ImSentStatus.Sent : ImSentStatus.Sending,

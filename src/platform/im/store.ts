@@ -2,7 +2,11 @@
 import type { ImMessage } from './types'
 
 export interface MessageRecord extends ImMessage {
-  /** the service-wide id, absent until the relay took the message (an index skips absent keys) */
+  /**
+   * the service-wide id; until the relay took the message a stand-in of this phone's own
+   * (`PENDING_UID` and random), as a record without a key costs the unique index a failed
+   * key check on every write (records of old have none, which the index skips)
+   */
   uidKey?: string
   unread: 0 | 1
 }
@@ -19,6 +23,8 @@ const MESSAGES = 'messages'
 const CONVERSATIONS = 'conversations'
 const DELETED = 'deleted'
 const META = 'meta'
+/** starts the uid-index key of a message the relay has not taken yet; no relay uid starts so */
+export const PENDING_UID = '~'
 /** up to this many locally deleted uids are read in one request */
 const DELETED_READ_AT_ONCE = 512
 
@@ -171,7 +177,7 @@ export class Stores {
   async deleteMessage(r: MessageRecord): Promise<void> {
     await req(this.m.delete(r.messageId))
     if (this.ahead.has(r.messageId)) this.ahead.set(r.messageId, undefined)
-    if (r.uidKey) await req(this.d.put(1, r.uidKey))
+    if (r.messageUId) await req(this.d.put(1, r.messageUId))
   }
   /** the conversation's messages older than `before`, newest first */
   async older(targetId: string, before: number, count: number): Promise<MessageRecord[]> {
