@@ -88,4 +88,32 @@ describe('messages tab', () => {
     // read once opened
     await expect.poll(() => row.locator('.row__badge').count(), { timeout: 10000 }).toBe(0)
   })
+
+  it('draws a row with the card its last message carries, then the sender\'s record from the backend', async () => {
+    const me = (await app.signIn()).record
+    const other = await app.signIn({ mobile: '13700000077' })
+    await page.evaluate(
+      ([from, to]) => fetch('/test/im/inject', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ from, to, text: '换了名字' }) }),
+      [other.record.id, me.id],
+    )
+    const row = rows().filter({ hasText: '换了名字' })
+    await expect.poll(() => row.locator('.row__name').innerText(), { timeout: 10000 }).toBe(other.record.nickname)
+    // renamed after the message: the message's card is stale
+    expect((await app.api('user/updateinfo', { token: other.token, nickname: '新的名字' })).code).toBe(1)
+    await page.evaluate(() => (window as any).__lumvia.emit('msgchange'))
+    await expect.poll(() => row.locator('.row__name').innerText(), { timeout: 10000 }).toBe('新的名字')
+    // a later load keeps the backend's record: the message's card no longer comes back meanwhile
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__rowNames = [])
+      new MutationObserver(() => {
+        const r = [...document.querySelectorAll('[data-test=conversation]')].find((el) => el.textContent?.includes('换了名字'))
+        seen.push(r?.querySelector('.row__name')?.textContent?.trim() ?? '')
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+    const asked = page.waitForResponse((r) => r.url().includes('user/myInfo') && r.url().includes(`userid=${other.record.id}&`))
+    await page.evaluate(() => (window as any).__lumvia.emit('msgchange'))
+    await asked
+    await page.waitForTimeout(300)
+    expect((await page.evaluate(() => (window as any).__rowNames as string[])).filter((n) => n !== '新的名字')).toEqual([])
+  })
 })

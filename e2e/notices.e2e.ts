@@ -25,6 +25,8 @@ beforeAll(async () => {
   app = await startTestApp()
   a = await app.signIn()
   b = await app.signIn(B_ACCOUNT)
+  // follows are kept to the second: the seed's stay new when read within the second they were made
+  await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000)))
   // what came before is read: the counts afterwards are B's alone
   for (const type of [1, 2]) await app.api('notice/list', { token: a.token, type }, 'GET')
   postId = (await app.api('user/dynamiclist', { token: b.token, userid: a.record.id, page: 1, size: 10 }, 'GET')).data[0].id

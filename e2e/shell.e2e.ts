@@ -130,7 +130,7 @@ describe('app shell', () => {
     await cdp.detach()
   })
 
-  it('loads the home tab in one round with the entry, compressed, and the post editor\'s code once idle', async () => {
+  it('loads the home tab in one round with the entry, compressed, and the post editor\'s and then the messages tab\'s code once idle', async () => {
     const res = await fetch(app.url, { headers: { 'accept-encoding': 'br' } })
     const html = await res.text()
     expect(res.headers.get('content-encoding')).toBe('br')
@@ -152,6 +152,15 @@ describe('app shell', () => {
     expect([asset.headers.get('content-encoding'), (await asset.text()).length > 0]).toEqual(['gzip', true])
     // the middle button's page: fetched once the home tab is up, before anyone taps
     await p2.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/publishDy-[^/]*\.js$/.test(r.name)))
+    // the messages tab's code last, once the post editor's has come
+    const tab = await p2.waitForFunction(() => {
+      const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const at = (re: RegExp) => all.find((r) => re.test(r.name))
+      const editor = at(/\/publishDy-[^/]*\.js$/)!
+      const msg = at(/\/msg-[\w-]{8}\.js$/)
+      return msg && { after: msg.startTime >= editor.responseEnd }
+    })
+    expect(await tab.jsonValue()).toEqual({ after: true })
     await context.close()
   })
 

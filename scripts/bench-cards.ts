@@ -11,7 +11,7 @@ import { startServer } from '../server/app.ts'
 import { launchBrowser, phone } from '../e2e/browser.ts'
 
 const CARDS = 200
-const RUNS = 3
+const RUNS = Number(process.env.RUNS) || 3
 const HOME = '/pages/tabpages/index/index'
 const root = resolve(import.meta.dirname, '..')
 
@@ -35,15 +35,21 @@ const scrollFrames = (page: Page) =>
     let last = performance.now()
     let dir = 1
     for (let i = 0; i < 20000; i++) {
+      const before = el.scrollTop
       el.scrollTop += 40 * dir
       await new Promise((r) => requestAnimationFrame(r))
       const now = performance.now()
       times.push(now - last)
       last = now
-      if (dir === 1 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) dir = -1
-      else if (dir === -1 && el.scrollTop <= 0) break
+      // the end is where the scroller stops moving, whatever its heights say
+      const stuck = el.scrollTop === before
+      if (dir === 1 && (stuck || el.scrollTop + el.clientHeight >= el.scrollHeight - 1)) dir = -1
+      else if (dir === -1 && (stuck || el.scrollTop <= 0)) break
     }
-    return times
+    return { times, height: el.scrollHeight, view: el.clientHeight }
+  }).then((r) => {
+    if (process.env.BENCH_LOG) console.log(`  scroller ${r.height} px in a ${r.view} px view`)
+    return r.times
   })
 
 const worst = (frames: number[]) => {

@@ -180,10 +180,14 @@ export function ensureComponent(entry: PageEntry) {
   )
 }
 
-/** Fetches a page's code ahead of its first opening. */
-export function preloadPage(opts: { url: string }) {
+/** Fetches a page's code ahead of its first opening; settles once it is in (or failed). */
+export function preloadPage(opts: { url: string }): Promise<void> {
   const route = findRoute(parseUrl(opts.url).path)
-  if (route && !loadedPages.has(route.path)) void loadPageCode(route.path).catch(() => {})
+  if (!route || loadedPages.has(route.path)) return Promise.resolve()
+  return loadPageCode(route.path).then(
+    () => {},
+    () => {},
+  )
 }
 
 // ---- state ----
