@@ -77,9 +77,20 @@ export function register(app: FastifyInstance): void {
       return
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      // the frames of one tick (a burst's answers and pushes) leave in one write, not a system call each
+      let corked = false
       const session = core.connect({
         send: (f) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(f))
+          if (ws.readyState !== ws.OPEN) return
+          if (!corked) {
+            corked = true
+            socket.cork()
+            process.nextTick(() => {
+              corked = false
+              socket.uncork()
+            })
+          }
+          ws.send(JSON.stringify(f))
         },
         // a reader that does not read would not take a closing frame either
         close: (code, reason) => (code === CLOSE_SLOW ? ws.terminate() : ws.close(code, reason)),

@@ -65,6 +65,11 @@ export function sqliteRelayStore(db: DB): RelayStore {
     ack: db.prepare('DELETE FROM im_outbox WHERE user_id = ? AND seq <= ?'),
   }
   const inOne = db.transaction((fn: () => unknown) => fn())
+  const insertRow = (m: WireMessage): OutboxItem => {
+    const id = q.insert.run(m.uid, m.from, m.to, m.type, JSON.stringify(m.content), m.sentTime, m.cid).lastInsertRowid
+    return { seq: Number(q.enqueue.run(m.to, 'msg', id).lastInsertRowid), kind: 'msg', msg: m }
+  }
+  const insertAlone = db.transaction(insertRow)
   const enqueue = (userId: number, kind: PushKind, row: Row): OutboxItem => ({
     seq: Number(q.enqueue.run(userId, kind, row.id).lastInsertRowid),
     kind,
@@ -98,10 +103,8 @@ export function sqliteRelayStore(db: DB): RelayStore {
       const r = q.byUid.get(uid) as Row | undefined
       return r ? wire(r) : null
     },
-    insert: db.transaction((m: WireMessage): OutboxItem => {
-      const id = q.insert.run(m.uid, m.from, m.to, m.type, JSON.stringify(m.content), m.sentTime, m.cid).lastInsertRowid
-      return { seq: Number(q.enqueue.run(m.to, 'msg', id).lastInsertRowid), kind: 'msg', msg: m }
-    }),
+    // within a burst's commit already: no savepoint of its own for each message
+    insert: (m) => (db.inTransaction ? insertRow(m) : insertAlone(m)),
     recall: db.transaction((uid: string): OutboxItem => {
       const row = q.byUid.get(uid) as Row
       const notice = recallNotice(wire(row))

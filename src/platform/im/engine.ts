@@ -82,6 +82,8 @@ interface Pending {
 }
 interface WriteJob {
   fn: (s: Stores) => Promise<unknown>
+  /** the messages it reads, read ahead together with those of the jobs sharing its pass */
+  reads?: number[]
   resolve(v: unknown): void
   reject(e: unknown): void
 }
@@ -202,9 +204,9 @@ export class ImEngine {
    * that refuses throws before it writes; should the shared pass fail, each job runs again
    * in a pass of its own, so one failure takes no other job with it.
    */
-  private serial<T>(fn: (s: Stores) => Promise<T>): Promise<T> {
+  private serial<T>(fn: (s: Stores) => Promise<T>, reads?: number[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const job = { fn, resolve, reject } as WriteJob
+      const job = { fn, reads, resolve, reject } as WriteJob
       if (this.openBatch) {
         this.openBatch.push(job)
         return
@@ -228,6 +230,7 @@ export class ImEngine {
     if (batch.length > 1) {
       const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
       const shared = await write(db, async (s) => {
+        await s.prefetch(batch.flatMap((j) => j.reads ?? []))
         for (const j of batch) {
           try {
             outcomes.push({ ok: true, value: await j.fn(s) })
@@ -386,10 +389,13 @@ export class ImEngine {
     if (this.takingPushes || !this.pushes.length) return
     this.takingPushes = true
     const sock = this.socket
-    const batch = this.pushes.splice(0)
+    // taken when the pass begins: the rest of a socket read joins the first push of it
+    let batch: Extract<ServerFrame, { t: 'push' }>[] = []
     void this.serial(async (s) => {
+      if (!batch.length) batch = this.pushes.splice(0)
       const events: QueuedEvent[] = []
-      for (const f of batch) await this.takePush(s, f, events)
+      const deleted = await s.deletedAmong(batch.filter((f) => f.kind === 'msg').map((f) => f.msg.uid))
+      for (const f of batch) await this.takePush(s, f, deleted, events)
       return events
     })
       .then(
@@ -397,7 +403,11 @@ export class ImEngine {
           if (events.length) this.emitLater(events)
           if (sock && sock === this.socket) sock.send({ t: 'got', seq: batch[batch.length - 1].seq })
         },
-        (e) => this.deps.log('im push', e),
+        (e) => {
+          // not stored, not acknowledged: the relay delivers them again on the next connection
+          if (!batch.length) this.pushes.length = 0
+          this.deps.log('im push', e)
+        },
       )
       .finally(() => {
         this.takingPushes = false
@@ -485,17 +495,23 @@ export class ImEngine {
     }
   }
 
+  /** Stores a message from the relay unless it is here already or was deleted here; false then. */
+  private async storeFromRelay(s: Stores, w: WireMessage, unread: boolean, deleted: Set<string>): Promise<MessageRecord | null> {
+    if (deleted.has(w.uid)) return null
+    const r = this.fromWire(w, unread)
+    if (!(await s.addFromRelay(r))) return null
+    await this.touchConversation(s, r, unread ? 1 : 0)
+    return r
+  }
+
   /** Stores one push; its event goes into `events`, handed out once the pass has committed. */
-  private async takePush(s: Stores, f: Extract<ServerFrame, { t: 'push' }>, events: QueuedEvent[]): Promise<void> {
-    const known = await s.byUid(f.msg.uid)
+  private async takePush(s: Stores, f: Extract<ServerFrame, { t: 'push' }>, deleted: Set<string>, events: QueuedEvent[]): Promise<void> {
     if (f.kind === 'msg') {
-      if (known || (await s.isDeleted(f.msg.uid))) return
-      const r = this.fromWire(f.msg, true)
-      await s.putMessage(r)
-      await this.touchConversation(s, r, 1)
-      events.push(['messageReceived', { message: publicMessage(r), left: 0 }])
+      const r = await this.storeFromRelay(s, f.msg, true, deleted)
+      if (r) events.push(['messageReceived', { message: publicMessage(r), left: 0 }])
       return
     }
+    const known = await s.byUid(f.msg.uid)
     if (!known) return
     const notice = this.recalled(known, f.msg)
     await s.putMessage(notice)
@@ -631,12 +647,8 @@ export class ImEngine {
         if (res.code === 0 && res.messages?.length) {
           const remote = res.messages
           await this.serial(async (s) => {
-            for (const w of remote) {
-              if ((await s.byUid(w.uid)) || (await s.isDeleted(w.uid))) continue
-              const r = this.fromWire(w, false)
-              await s.putMessage(r)
-              await this.touchConversation(s, r, 0)
-            }
+            const deleted = await s.deletedAmong(remote.map((w) => w.uid))
+            for (const w of remote) await this.storeFromRelay(s, w, false, deleted)
           })
         }
       }
@@ -777,7 +789,7 @@ export class ImEngine {
         await this.touchConversation(s, next, 0)
       }
       return next
-    }).catch(() => ({ ...r, sentStatus: ImSentStatus.Failed }))
+    }, [r.messageId]).catch(() => ({ ...r, sentStatus: ImSentStatus.Failed }))
     return { code: res.code, message: publicMessage(done) }
   }
 

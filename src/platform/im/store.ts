@@ -19,6 +19,8 @@ const MESSAGES = 'messages'
 const CONVERSATIONS = 'conversations'
 const DELETED = 'deleted'
 const META = 'meta'
+/** up to this many locally deleted uids are read in one request */
+const DELETED_READ_AT_ONCE = 512
 
 export function req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -88,6 +90,8 @@ export class Stores {
    */
   private readonly convs = new Map<string, ConversationRecord | undefined>()
   private readonly dirty = new Set<string>()
+  /** messages read ahead for this pass by `prefetch`, kept in step with its writes */
+  private readonly ahead = new Map<number, MessageRecord | undefined>()
   constructor(tx: IDBTransaction) {
     this.m = tx.objectStore(MESSAGES)
     this.c = tx.objectStore(CONVERSATIONS)
@@ -96,13 +100,62 @@ export class Stores {
   }
 
   message(id: number): Promise<MessageRecord | undefined> {
+    if (this.ahead.has(id)) return Promise.resolve(this.ahead.get(id))
     return req(this.m.get(id))
+  }
+  /**
+   * Reads the messages a pass is about to touch in one request when their ids lie close
+   * together, as those of a burst of sends do; scattered ids are left to `message`.
+   */
+  async prefetch(ids: number[]): Promise<void> {
+    const want = ids.filter((id) => id > 0 && !this.ahead.has(id))
+    if (want.length < 2) return
+    const lo = Math.min(...want)
+    const hi = Math.max(...want)
+    if (hi - lo + 1 > 2 * want.length) return
+    const rows = (await req(this.m.getAll(IDBKeyRange.bound(lo, hi)))) as MessageRecord[]
+    const byId = new Map(rows.map((r) => [r.messageId, r]))
+    for (const id of want) this.ahead.set(id, byId.get(id))
   }
   byUid(uid: string): Promise<MessageRecord | undefined> {
     return req(this.m.index('uid').get(uid))
   }
   async isDeleted(uid: string): Promise<boolean> {
     return (await req(this.d.getKey(uid))) !== undefined
+  }
+  /** Which of `uids` were deleted on this phone: one request while that list is short. */
+  async deletedAmong(uids: string[]): Promise<Set<string>> {
+    if (uids.length > 1) {
+      const keys = (await req(this.d.getAllKeys(null, DELETED_READ_AT_ONCE))) as string[]
+      if (keys.length < DELETED_READ_AT_ONCE) {
+        const all = new Set(keys)
+        return new Set(uids.filter((u) => all.has(u)))
+      }
+    }
+    const out = new Set<string>()
+    for (const u of uids) if (await this.isDeleted(u)) out.add(u)
+    return out
+  }
+  /**
+   * Stores a message from the relay unless one with its uid is here already (false then):
+   * the uid index refuses the second, so no read goes before the write.
+   */
+  addFromRelay(r: MessageRecord): Promise<boolean> {
+    const { messageId: _none, ...rest } = r
+    const add = this.m.add(rest)
+    return new Promise((resolve, reject) => {
+      add.onsuccess = () => {
+        r.messageId = add.result as number
+        resolve(true)
+      }
+      add.onerror = (e) => {
+        if (add.error?.name !== 'ConstraintError') return reject(add.error)
+        // a refused duplicate is an answer, not a failure of the pass
+        e.preventDefault()
+        e.stopPropagation()
+        resolve(false)
+      }
+    })
   }
   async putMessage(r: MessageRecord): Promise<number> {
     if (!r.messageId) {
@@ -112,10 +165,12 @@ export class Stores {
       return id
     }
     await req(this.m.put(r))
+    if (this.ahead.has(r.messageId)) this.ahead.set(r.messageId, r)
     return r.messageId
   }
   async deleteMessage(r: MessageRecord): Promise<void> {
     await req(this.m.delete(r.messageId))
+    if (this.ahead.has(r.messageId)) this.ahead.set(r.messageId, undefined)
     if (r.uidKey) await req(this.d.put(1, r.uidKey))
   }
   /** the conversation's messages older than `before`, newest first */
