@@ -4,7 +4,7 @@
 import type { ScriptContext } from '../context'
 import { createTrackEngine, type TrackEngine, type TrackRef } from './engine'
 import { positionSource } from './position'
-import { httpTransport } from './service'
+import { httpTransport, type CallMethod } from './service'
 
 type Id = string | number
 type Data = Record<string, unknown> & { success: boolean; errorMsg?: string }
@@ -117,10 +117,10 @@ export function createTrackPlugin(engine: TrackEngine): TrackPluginHandle {
   }
 
   /** A service call: the reply's data on code 1, its message otherwise. */
-  async function service(path: string, fields: Record<string, Id>): Promise<Record<string, unknown> | string> {
+  async function service(path: string, fields: Record<string, Id>, method?: CallMethod): Promise<Record<string, unknown> | string> {
     let r
     try {
-      r = await engine.transport.call(path, fields)
+      r = await engine.transport.call(path, fields, method)
     } catch {
       return NETWORK
     }
@@ -193,15 +193,12 @@ export function createTrackPlugin(engine: TrackEngine): TrackPluginHandle {
       answerRead('onQueryTrackCallback', async () => {
         // what was gathered so far belongs in the answer, not only what the last pack sent
         await engine.flush()
-        const r = await service('track/trace/points', {
-          sid,
-          tid,
-          trid,
-          starttime: text(startTime),
-          endtime: text(endTime),
-          page: text(page),
-          pagesize: text(pageSize),
-        })
+        // a viewer sends a long track's pages at once
+        const r = await service(
+          'track/trace/points',
+          { sid, tid, trid, starttime: text(startTime), endtime: text(endTime), page: text(page), pagesize: text(pageSize) },
+          'GET',
+        )
         if (typeof r === 'string') return { success: false, errorMsg: r, tracks: [] }
         return { success: true, tracks: Array.isArray(r.tracks) ? r.tracks : [] }
       })
