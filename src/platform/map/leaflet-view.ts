@@ -116,6 +116,8 @@ export function createLeafletView(el: HTMLElement, opts: ViewOptions): MapContro
     attributionControl: !!(opts.tileUrl && opts.tileAttribution),
     preferCanvas: true,
     renderer,
+    // the plain grid is drawn at once: fading it in only repaints the map frame after frame
+    fadeAnimation: !!opts.tileUrl,
   })
   if (opts.tileUrl) {
     L.tileLayer(opts.tileUrl, { maxZoom: MAX_ZOOM, attribution: opts.tileAttribution, subdomains: '1234' }).addTo(map)
