@@ -18,6 +18,7 @@ import { issueToken } from '../server/tokens.ts'
 import { createUser } from '../server/users.ts'
 import { launchBrowser, phone } from '../e2e/browser.ts'
 import { serveFolder } from './bench-floor/serve.ts'
+import { pushToPaint } from './bench-page.ts'
 
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5)
 // --only=cpu or --only=paint leaves the other timed part out (the sizes always run)
@@ -94,20 +95,6 @@ async function open(browser: Browser, t: Target, o: { rate: number; network?: ty
   await page.goto(t.url, { waitUntil: 'commit' })
   const report = JSON.parse((await reported).text().slice(6)) as Report
   return { context, page, report }
-}
-
-/** Click to the pushed page's ready mark and the frame after it: ms. */
-function pushToPaint(page: Page, selector: string, mark: string, count: number): Promise<number> {
-  return page.evaluate(
-    async ([sel, m, c]) => {
-      const t0 = performance.now()
-      ;(document.querySelector(sel as string) as HTMLElement).click()
-      while (performance.getEntriesByName(m as string).length < (c as number)) await new Promise((r) => requestAnimationFrame(r))
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-      return performance.now() - t0
-    },
-    [selector, mark, count] as const,
-  )
 }
 
 /** 4x CPU: blocking time, then a push, back, and the same push again. */

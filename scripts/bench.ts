@@ -17,6 +17,7 @@ import WebSocket, { WebSocketServer } from 'ws'
 import type { Browser, Page } from 'playwright-core'
 import { startServer } from '../server/app.ts'
 import { launchBrowser, phone } from '../e2e/browser.ts'
+import { pushToPaint } from './bench-page.ts'
 
 const root = resolve(import.meta.dirname, '..')
 const RUNS = 5
@@ -98,20 +99,6 @@ const LONG_TASKS = () => {
 async function waitMark(page: Page, name: string, count = 1): Promise<number> {
   const h = await page.waitForFunction(([n, c]) => performance.getEntriesByName(n as string).length >= (c as number) && performance.getEntriesByName(n as string)[(c as number) - 1].startTime, [name, count] as const, { timeout: 60_000, polling: 20 })
   return (await h.jsonValue()) as number
-}
-
-/** Click to the pushed page's mark and the frame after it: ms. */
-async function pushToPaint(page: Page, selector: string, mark: string, count: number): Promise<number> {
-  return page.evaluate(
-    async ([sel, m, c]) => {
-      const t0 = performance.now()
-      ;(document.querySelector(sel as string) as HTMLElement).click()
-      while (performance.getEntriesByName(m as string).length < (c as number)) await new Promise((r) => requestAnimationFrame(r))
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-      return performance.now() - t0
-    },
-    [selector, mark, count] as const,
-  )
 }
 
 async function startRun(browser: Browser, url: string, o: { rate: number; signIn?: { token: string; record: unknown }; readyMark: string; push: { selector: string; mark: string; back: (p: Page) => Promise<void> } }): Promise<StartRun> {
