@@ -59,16 +59,25 @@ let pageLoader: PageLoader = async () => {
 export function setPageLoader(loader: PageLoader) {
   pageLoader = loader
   loadedPages.clear()
+  pageCode.clear()
 }
 
 /** pages whose code has arrived: a page opened again (or preloaded) renders in the same task */
 const loadedPages = new Map<string, Component>()
+/** one fetch per page, shared by a preload and an opening that overlap; a failed one may be asked again */
+const pageCode = new Map<string, Promise<Component>>()
 
 function loadPageCode(path: string): Promise<Component> {
-  return pageLoader(path).then((c) => {
-    loadedPages.set(path, c)
-    return c
-  })
+  let code = pageCode.get(path)
+  if (!code) {
+    code = pageLoader(path).then((c) => {
+      loadedPages.set(path, c)
+      return c
+    })
+    code.catch(() => pageCode.delete(path))
+    pageCode.set(path, code)
+  }
+  return code
 }
 
 let nextEntryId = 1
@@ -183,7 +192,7 @@ export function ensureComponent(entry: PageEntry) {
 /** Fetches a page's code ahead of its first opening; settles once it is in (or failed). */
 export function preloadPage(opts: { url: string }): Promise<void> {
   const route = findRoute(parseUrl(opts.url).path)
-  if (!route || loadedPages.has(route.path)) return Promise.resolve()
+  if (!route) return Promise.resolve()
   return loadPageCode(route.path).then(
     () => {},
     () => {},
