@@ -237,9 +237,9 @@ function runScript(name: string): Promise<string> {
     child.stderr.on('data', (d) => (out += d))
     // a script that hangs is stopped and reported, not waited for
     const timer = setTimeout(() => child.kill('SIGTERM'), 240_000)
-    child.on('close', () => {
+    child.on('close', (code, signal) => {
       clearTimeout(timer)
-      ok(out)
+      ok(code === 0 ? out : `${out}\n[exited with ${signal ?? 'code ' + code}]`)
     })
   })
 }
@@ -251,12 +251,19 @@ const num = (text: string, re: RegExp): number | null => {
 
 async function scripts(floors: { track: number; clusters: number; relay: number }) {
   const have = (f: string) => existsSync(resolve(root, 'scripts', f))
+  const figures = (out: string) => /median|mean|frames|KB|ratio/.test(out)
   const run = async (f: string) => {
     log(`running ${f}`)
-    const out = await runScript(f)
-    if (!/median|mean|frames|KB|ratio/.test(out)) {
-      const why = out.split('\n').find((l) => /Error|error:|failed/i.test(l))?.trim() || (out.trim() ? out.trim().split('\n').pop()!.trim() : 'no output within 240 s')
-      notes.push(`${f} gave no figures: ${why.slice(0, 160)}`)
+    let out = await runScript(f)
+    if (!figures(out)) {
+      // keep the whole output to read, and give the script one more go before leaving its rows empty
+      const file = join(tmpdir(), `lumvia-${f.replace(/\.ts$/, '')}-${Date.now()}.log`)
+      writeFileSync(file, out)
+      const lines = out.trim().split('\n')
+      const why = lines.find((l) => /Error|error:|failed|throw/i.test(l))?.trim() || lines.at(-1)?.trim() || 'no output within 240 s'
+      log(`${f} gave no figures (${why.slice(0, 160)}), output in ${file}; running it again`)
+      out = await runScript(f)
+      notes.push(figures(out) ? `${f} gave no figures on its first go (${why.slice(0, 160)}; output kept in ${file}); its rows are from a second go` : `${f} gave no figures twice: ${why.slice(0, 160)} (output kept in ${file})`)
     }
     return out
   }

@@ -114,6 +114,8 @@ export const DEFAULT_LIMITS: RelayLimits = {
 
 const DAY_MS = 86400000
 const DRAIN_CHECK_MS = 100
+/** windows of pushes a connection keeps at hand beyond those in flight before it reads the store again */
+const AHEAD_WINDOWS = 10
 const MEDIA_KIND: Record<number, MediaKind> = { [ImMessageType.Voice]: 'audio', [ImMessageType.Image]: 'image', [ImMessageType.Video]: 'video' }
 
 
@@ -164,7 +166,7 @@ export class RelayCore {
       if (retry) clearTimeout(retry)
       if (userId !== null) this.online.get(userId)?.delete(conn)
     }
-    // Sends what waits in the store while the reader keeps up (a window of pushes, a bounded
+    // Sends what waits for this user while the reader keeps up (a window of pushes, a bounded
     // socket buffer). A reader that took nothing for too long while more waits is closed;
     // what it did not acknowledge stays queued for its next connection.
     // a socket that is full is looked at again shortly: it drains without telling us
@@ -175,38 +177,57 @@ export class RelayCore {
         pump()
       }, DRAIN_CHECK_MS)
     }
-    // whether everything queued for this user up to `sentUpTo` has been pushed: a new message
-    // then goes out as it is, without reading the queue back from the store
-    let caughtUp = false
+    // The queue entries after `sentUpTo`, oldest first, as the commits that stored them handed
+    // them over. While `complete` they are all the store holds for this user after `sentUpTo`,
+    // so nothing is read back; a new connection, or one too far behind to keep them all at
+    // hand, reads the store until it has caught up again.
+    let ahead: OutboxItem[] = []
+    let head = 0
+    let complete = false
+    const keepAtMost = () => this.limits.window * AHEAD_WINDOWS
+    const take = (fresh: OutboxItem) => {
+      // read from the store already, or still to be read from it
+      if (!complete || fresh.seq <= (head < ahead.length ? ahead[ahead.length - 1].seq : sentUpTo)) return
+      // a recalled message not yet pushed goes out as the store now holds it
+      if (fresh.kind === 'recall') for (let i = head; i < ahead.length; i++) if (ahead[i].msg.uid === fresh.msg.uid) ahead[i] = { ...ahead[i], msg: fresh.msg }
+      ahead.push(fresh)
+      if (ahead.length - head > keepAtMost()) {
+        ahead = []
+        head = 0
+        complete = false
+      }
+    }
     const pump = (fresh?: OutboxItem) => {
       if (done || userId === null) return
+      if (fresh) take(fresh)
       const socketFull = () => (conn.buffered?.() ?? 0) > this.limits.bufferBytes
       const full = () => inFlight.length >= this.limits.window || socketFull()
-      const push = (item: OutboxItem) => {
+      while (!full()) {
+        if (head === ahead.length) {
+          if (complete) break
+          const limit = keepAtMost()
+          ahead = this.store.outbox(userId, sentUpTo, limit)
+          head = 0
+          complete = ahead.length < limit
+          if (!ahead.length) break
+        }
+        const item = ahead[head++]
         sentUpTo = item.seq
         inFlight.push({ seq: item.seq, at: this.now() })
         conn.send({ t: 'push', ...item })
       }
-      if (full()) {
-        caughtUp = false
-        if (inFlight.length && this.now() - inFlight[0].at > this.limits.stallMs) {
-          end()
-          conn.close(CLOSE_SLOW, 'slow consumer')
-        } else if (socketFull()) later()
-        return
+      if (head === ahead.length) {
+        ahead = []
+        head = 0
+      } else if (head >= this.limits.window) {
+        ahead = ahead.slice(head)
+        head = 0
       }
-      if (fresh && caughtUp && fresh.seq > sentUpTo) return push(fresh)
-      const room = this.limits.window - inFlight.length
-      const items = this.store.outbox(userId, sentUpTo, room)
-      for (const item of items) {
-        push(item)
-        if (full()) {
-          caughtUp = false
-          if (socketFull()) later()
-          return
-        }
-      }
-      caughtUp = items.length < room
+      if (!full()) return
+      if (inFlight.length && this.now() - inFlight[0].at > this.limits.stallMs) {
+        end()
+        conn.close(CLOSE_SLOW, 'slow consumer')
+      } else if (socketFull()) later()
     }
     return {
       receive: (raw) => {

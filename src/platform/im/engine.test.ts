@@ -310,6 +310,25 @@ describe('bursts', () => {
     expect(await unreadOf(b, '1')).toBe(3)
   })
 
+  it('stores, sends and delivers a burst larger than one pass once each, in order', async () => {
+    const relay = createMemoryRelay({ limits: { rateCount: 1e9 } })
+    const [a, b] = [await engineFor(relay), await engineFor(relay)]
+    expect([await a.connect(relay.addUser(1), 5000), await b.connect(relay.addUser(2), 5000)]).toEqual([0, 0])
+    const sent = collect(a, 'messageSent')
+    const atB = collect(b, 'messageReceived')
+    const texts = Array.from({ length: 250 }, (_, i) => `m${i}`)
+    const codes = await Promise.all(texts.map(async (t) => a.sendMessage(await a.createTextMessage(P, '2', null, t))))
+    expect(codes.every((c) => c === 0)).toBe(true)
+    await vi.waitFor(() => expect(sent).toHaveLength(250), { timeout: 5000 })
+    await vi.waitFor(() => expect(atB).toHaveLength(250), { timeout: 5000 })
+    expect(atB.map((e) => e.message.text)).toEqual(texts)
+    expect(sent.every((e) => e.code === 0 && e.message.sentStatus === 30)).toBe(true)
+    expect(relay.store.messages.map((m) => m.content.text)).toEqual(texts)
+    const kept = await answer(a, 'messagesLoaded', () => a.getMessages(P, '2', null, 0, ImTimeOrder.Before, ImLoadPolicy.Local, 100))
+    expect(kept.messages.map((m) => [m.text, m.sentStatus])).toEqual(texts.slice(150).reverse().map((t) => [t, 30]))
+    expect(await unreadOf(b, '1')).toBe(250)
+  })
+
   it('keeps a message deleted while it was being sent deleted', async () => {
     const { relay, a } = await pair()
     const sent = collect(a, 'messageSent')

@@ -53,6 +53,8 @@ const BACKOFF_BASE_MS = 1000
 const BACKOFF_CAP_MS = 30000
 const JITTER = 0.2
 const QUIET_KEY = 'quietHours'
+/** jobs one pass takes at most: the first messages of a burst leave while the rest are being stored */
+const PASS_MAX_JOBS = 100
 const SENDABLE_PLAIN: readonly number[] = [ImMessageType.Text, ImMessageType.Location]
 const SENDABLE_MEDIA: readonly number[] = [ImMessageType.Voice, ImMessageType.Image, ImMessageType.Video]
 const CONTENT_FIELDS = ['text', 'remote', 'duration', 'thumbnailBase64String', 'longitude', 'latitude', 'poiName', 'time', 'userInfo', 'extra', 'expansion'] as const
@@ -200,14 +202,15 @@ export class ImEngine {
 
   /**
    * Local data work, one at a time, so that counters are never updated from stale reads. Work
-   * asked for while earlier work waits shares one pass with it: a burst commits once. A job
-   * that refuses throws before it writes; should the shared pass fail, each job runs again
-   * in a pass of its own, so one failure takes no other job with it.
+   * asked for while earlier work waits shares one pass with it, up to `PASS_MAX_JOBS`: a burst
+   * commits in a few passes. A job that refuses throws before it writes; should the shared
+   * pass fail, each job runs again in a pass of its own, so one failure takes no other job
+   * with it.
    */
   private serial<T>(fn: (s: Stores) => Promise<T>, reads?: number[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const job = { fn, reads, resolve, reject } as WriteJob
-      if (this.openBatch) {
+      if (this.openBatch && this.openBatch.length < PASS_MAX_JOBS) {
         this.openBatch.push(job)
         return
       }

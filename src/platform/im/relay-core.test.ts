@@ -31,6 +31,9 @@ function relayWith(limits: Partial<RelayLimits> = {}) {
   return { relay, core, connect, send, tick: (ms: number) => (now += ms) }
 }
 
+const sendFrame = (rid: number, cid: string, text: string) => ({ t: 'send', rid, cid, to: 2, type: 2, content: { text } })
+const settled = () => new Promise((r) => setTimeout(r, 0))
+
 describe('relay rules', () => {
   it('sets the sender card and the peer card from its own records, whatever the sender wrote', () => {
     const { send } = relayWith()
@@ -148,9 +151,69 @@ describe('relay rules', () => {
   })
 })
 
+describe('delivery queue', () => {
+  const texts = (c: { pushes: () => Extract<ServerFrame, { t: 'push' }>[] }) => c.pushes().map((p) => `${p.kind}:${p.msg.content.text ?? '-'}`)
+  /** Acknowledges the newest push until no more come. */
+  const ackAll = (c: { pushes: () => Extract<ServerFrame, { t: 'push' }>[]; ack: (seq: number) => void }) => {
+    for (let n = -1; n !== c.pushes().length; ) {
+      n = c.pushes().length
+      if (n) c.ack(c.pushes()[n - 1].seq)
+    }
+  }
+  const msgs = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `msg:m${from + i}`)
+
+  it('loses and repeats nothing past a full window and more than it keeps at hand, and starts a new connection where the old one stopped', async () => {
+    // a window of 2 keeps 20 at hand
+    const { send, connect } = relayWith({ window: 2 })
+    const b = connect(2)
+    for (let i = 0; i < 30; i++) send(1, 2, { text: `m${i}` })
+    expect(texts(b)).toEqual(msgs(0, 2))
+    for (let i = 0; i < 6; i++) b.ack(b.pushes()[b.pushes().length - 1].seq)
+    expect(texts(b)).toEqual(msgs(0, 14))
+    // m12 and m13 were pushed, never acknowledged: once the acknowledgements are stored, they come again first
+    await settled()
+    b.session.closed()
+    const again = connect(2)
+    send(1, 2, { text: 'm30' })
+    ackAll(again)
+    expect(texts(again)).toEqual(msgs(12, 31))
+  })
+
+  it('pushes a burst once when the store is read in the middle of handing it over', async () => {
+    const { send, connect, core } = relayWith({ window: 2, bufferBytes: 1000 })
+    // 20 waiting fill what a connection reads at once: more may wait in the store
+    for (let i = 0; i < 20; i++) send(1, 2, { text: `m${i}` })
+    let buffered = 0
+    const b = connect(2, () => buffered)
+    for (let i = 0; i < 9; i++) b.ack(b.pushes()[b.pushes().length - 1].seq)
+    expect(texts(b)).toEqual(msgs(0, 20))
+    // the socket fills, takes the last acknowledgement, and drains without a word
+    buffered = 5000
+    b.ack(b.pushes()[19].seq)
+    buffered = 0
+    const a = connect(1)
+    for (const [i, t] of ['x1', 'x2', 'x3'].entries()) a.session.receive(sendFrame(i + 1, t, t))
+    await settled()
+    send(1, 2, { text: 'x4' })
+    ackAll(b)
+    expect(texts(b)).toEqual([...msgs(0, 20), 'msg:x1', 'msg:x2', 'msg:x3', 'msg:x4'])
+    core.closeAll()
+  })
+
+  it('pushes a message recalled while it waited as the recall notice, then the recall', () => {
+    const { send, connect } = relayWith({ window: 1 })
+    const b = connect(2)
+    send(1, 2, { text: 'first' })
+    const { msg } = send(1, 2, { text: 'oops' })
+    const a = connect(1)
+    a.session.receive({ t: 'recall', rid: 1, uid: msg!.uid })
+    ackAll(b)
+    expect(texts(b)).toEqual(['msg:first', 'msg:-', 'recall:-'])
+    expect(b.pushes()[1].msg).toMatchObject({ uid: msg!.uid, type: 8 })
+  })
+})
+
 describe('group commit', () => {
-  const sendFrame = (rid: number, cid: string, text: string) => ({ t: 'send', rid, cid, to: 2, type: 2, content: { text } })
-  const settled = () => new Promise((r) => setTimeout(r, 0))
 
   it('stores a burst in one commit and answers and delivers only after it', async () => {
     const { relay, connect } = relayWith()
