@@ -6,6 +6,7 @@ import { getCurrentInstance, ref, type Ref } from 'vue'
 import { useContext, type ScriptContext } from '@/platform/context'
 import { onReady } from '@/platform/page-hooks'
 import { requireLocPlugin, requirePrivacyPlugin, requireTrackPlugin, type TrackAnswer } from '@/platform/track'
+import { TRACE_PAGE_SIZE } from '@/platform/track/service'
 import type { MapMarker } from '@/platform/map'
 import type { Id, QueriedTrack } from '@/track/session'
 
@@ -24,7 +25,8 @@ export interface TrackServiceOptions {
 
 export type TrackServiceConfig = 'recorder' | 'viewer'
 
-const PAGE_SIZE = 100
+// the page size the viewer's first page is asked for ahead with (viewer-ahead.ts)
+const PAGE_SIZE = TRACE_PAGE_SIZE
 const DEFAULT_TERMINAL = 'lm-001'
 // longer than the plugin's own network time-out, so a slow answer still arrives in time
 const ANSWER_TIMEOUT_MS = 75_000

@@ -4,7 +4,7 @@
 import type { ScriptContext } from '../context'
 import { createTrackEngine, type TrackEngine, type TrackRef } from './engine'
 import { positionSource } from './position'
-import { httpTransport, type CallMethod } from './service'
+import { TRACE_PAGE_SIZE, httpTransport, tracePageFields, type CallMethod } from './service'
 
 type Id = string | number
 type Data = Record<string, unknown> & { success: boolean; errorMsg?: string }
@@ -189,21 +189,17 @@ export function createTrackPlugin(engine: TrackEngine): TrackPluginHandle {
         return typeof r === 'string' ? { success: false, errorMsg: r } : { success: true, latestPoint: { point: r.point } }
       })
     },
-    queryTerminalTrack(sid, tid, trid, startTime, endTime, _a, _b, _c, _d, _e, _f, _g, page = 1, pageSize = 100) {
+    queryTerminalTrack(sid, tid, trid, startTime, endTime, _a, _b, _c, _d, _e, _f, _g, page = 1, pageSize = TRACE_PAGE_SIZE) {
       answerRead('onQueryTrackCallback', async () => {
         // what was gathered so far belongs in the answer, not only what the last pack sent
         await engine.flush()
         // a viewer sends a long track's pages at once
-        const r = await service(
-          'track/trace/points',
-          { sid, tid, trid, starttime: text(startTime), endtime: text(endTime), page: text(page), pagesize: text(pageSize) },
-          'GET',
-        )
+        const r = await service('track/trace/points', tracePageFields(sid, tid, trid, startTime, endTime, page, pageSize), 'GET')
         if (typeof r === 'string') return { success: false, errorMsg: r, tracks: [] }
         return { success: true, tracks: Array.isArray(r.tracks) ? r.tracks : [] }
       })
     },
-    queryHistoryTrack(sid, tid, startTime, endTime, _a, _b, _c, _d, page = 1, pageSize = 100) {
+    queryHistoryTrack(sid, tid, startTime, endTime, _a, _b, _c, _d, page = 1, pageSize = TRACE_PAGE_SIZE) {
       answer('onHistoryTrackCallback', async () => {
         await engine.flush()
         const r = await service('track/terminal/history', {

@@ -99,3 +99,76 @@ describe('track service reads', () => {
     expect(w.asked).toHaveLength(1)
   })
 })
+
+describe('reads asked for ahead', () => {
+  const signIn = () => localStorage.setItem('lumvia:token', JSON.stringify('tk'))
+  const page = (n: number) => `http://svc/api/track/trace/points?trid=7&page=${n}&token=tk`
+  const ask = (pf: Awaited<ReturnType<typeof service>>['postForm'], n: number) =>
+    pf('http://svc/api/track/trace/points', { trid: 7, page: n, token: 'tk' }, 1000, 'GET')
+
+  it('answer the first identical call only; a write, or their time running out, drops them', async () => {
+    signIn()
+    vi.useFakeTimers()
+    try {
+      const { postForm, readTrackAhead } = await service()
+      const base = () => 'http://svc'
+      readTrackAhead('track/trace/points', { trid: 7, page: 1 }, { base })
+      readTrackAhead('track/trace/points', { trid: 7, page: 1 }, { base })
+      expect(fetched.map((f) => f.url)).toEqual([page(1)])
+      expect(await ask(postForm, 1)).toEqual({ code: 1, msg: '', data: { page: 1 } })
+      await ask(postForm, 1)
+      expect(fetched.map((f) => f.url)).toEqual([page(1), page(1)])
+
+      readTrackAhead('track/trace/points', { trid: 7, page: 2 }, { base })
+      await postForm('http://svc/api/track/point/upload', { points: '[]' })
+      await ask(postForm, 2)
+      readTrackAhead('track/trace/points', { trid: 7, page: 3 }, { base })
+      vi.advanceTimersByTime(10_000)
+      await ask(postForm, 3)
+      expect(fetched.map((f) => f.url).slice(2)).toEqual([page(2), 'http://svc/api/track/point/upload', page(2), page(3), page(3)])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('are asked again when the one ahead failed, and not at all signed out', async () => {
+    const { postForm, readTrackAhead } = await service()
+    readTrackAhead('track/trace/points', { trid: 7, page: 1 }, { base: () => 'http://svc' })
+    expect(fetched).toEqual([])
+    signIn()
+    vi.mocked(fetch).mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    readTrackAhead('track/trace/points', { trid: 7, page: 1 }, { base: () => 'http://svc' })
+    expect(await ask(postForm, 1)).toEqual({ code: 1, msg: '', data: { page: 1 } })
+    expect(fetched.map((f) => f.url)).toEqual([page(1)])
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('of a paged query go on to its later pages in the worker, each kept for its own call', async () => {
+    signIn()
+    const { postForm, prepareTrackReads, readTrackAhead } = await service()
+    prepareTrackReads()
+    const w = FakeWorker.made[0]
+    w.answer({ id: 0, text: 'ready' })
+    readTrackAhead('track/trace/points', { trid: 7, page: 1, pagesize: 100 }, { paged: true, base: () => 'http://svc' })
+    expect(w.asked).toEqual([{ id: 1, url: 'http://svc/api/track/trace/points?trid=7&page=1&pagesize=100&token=tk', timeoutMs: 60000, follow: true }])
+    const at = (n: number) => `http://svc/api/track/trace/points?trid=7&page=${n}&pagesize=100&token=tk`
+    const pageReply = (n: number) => JSON.stringify({ code: 1, msg: '', data: { tracks: [{ count: 250, page: n }] } })
+    const call = (n: number) => postForm('http://svc/api/track/trace/points', { trid: 7, page: n, pagesize: 100, token: 'tk' }, 1000, 'GET')
+
+    // the first page is taken while on its way; its reply makes pages 2 and 3 wait for the worker
+    const first = call(1)
+    w.answer({ id: 1, text: pageReply(1) })
+    expect((await first).data).toEqual({ tracks: [{ count: 250, page: 1 }] })
+    const second = call(2)
+    const third = call(3)
+    w.answer({ id: 1, url: at(3), text: pageReply(3) })
+    w.answer({ id: 1, url: at(2), error: 'Failed to fetch' })
+    expect((await third).data).toEqual({ tracks: [{ count: 250, page: 3 }] })
+    // the one the worker could not get is asked for again
+    const again = w.asked.at(-1)!
+    expect(again).toMatchObject({ url: at(2), follow: false })
+    w.answer({ id: again.id, text: pageReply(2) })
+    expect((await second).data).toEqual({ tracks: [{ count: 250, page: 2 }] })
+    expect(fetched).toEqual([])
+  })
+})
