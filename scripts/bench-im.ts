@@ -4,7 +4,8 @@
 // 1,000 sends are asked for at once, as the floor sends its 1,000 frames; a second figure asks
 // for each only once the one before it has resolved. The floor, measured in the same run: a
 // bare WebSocket relay that stores each message in SQLite, one commit per burst, before it
-// passes it on.
+// passes it on. A first round of each is not counted, so that the runs time the work, not its
+// compiling.
 // Run: npx tsx scripts/bench-im.ts
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
@@ -122,6 +123,8 @@ async function floor(): Promise<number> {
 }
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
+await floor()
+await run(false)
 const ours: number[] = []
 const floors: number[] = []
 const sequential: number[] = []

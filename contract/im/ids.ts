@@ -3,6 +3,8 @@
 const POOL_BYTES = 4096
 let pool = new Uint8Array(0)
 let used = 0
+/** each byte's two hex digits */
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'))
 
 /** `bytes` random bytes as lower-case hex. */
 export function randomHex(bytes: number): string {
@@ -12,7 +14,7 @@ export function randomHex(bytes: number): string {
     used = 0
   }
   let out = ''
-  for (let i = used; i < used + bytes; i++) out += (pool[i] < 16 ? '0' : '') + pool[i].toString(16)
+  for (let i = used; i < used + bytes; i++) out += HEX[pool[i]]
   used += bytes
   return out
 }

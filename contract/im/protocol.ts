@@ -91,11 +91,13 @@ const CONTENT_KEYS: Record<keyof WireContent, 'string' | 'number' | 'any'> = {
   expansion: 'any',
 }
 
+const CONTENT_KEY_LIST = Object.entries(CONTENT_KEYS)
+
 /** The known content fields of a frame, each of its expected type; null when it is not a content record or too big. */
 export function cleanContent(v: unknown): WireContent | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null
   const out: Record<string, unknown> = {}
-  for (const [k, kind] of Object.entries(CONTENT_KEYS)) {
+  for (const [k, kind] of CONTENT_KEY_LIST) {
     const x = (v as Record<string, unknown>)[k]
     if (x === undefined || x === null) continue
     if (kind === 'string' ? typeof x !== 'string' : kind === 'number' ? typeof x !== 'number' || !Number.isFinite(x) : false) return null

@@ -114,6 +114,8 @@ export const DEFAULT_LIMITS: RelayLimits = {
 
 const DAY_MS = 86400000
 const DRAIN_CHECK_MS = 100
+/** how long acknowledgements wait for a commit of sends to go with */
+const ACK_COMMIT_MS = 200
 /** windows of pushes a connection keeps at hand beyond those in flight before it reads the store again */
 const AHEAD_WINDOWS = 10
 const MEDIA_KIND: Record<number, MediaKind> = { [ImMessageType.Voice]: 'audio', [ImMessageType.Image]: 'image', [ImMessageType.Video]: 'video' }
@@ -132,6 +134,8 @@ export class RelayCore {
   /** acknowledgements of the coming commit: the highest seq per user */
   private pendingAcks = new Map<number, number>()
   private commitPlanned = false
+  /** the commit of acknowledgements that no sends have taken along */
+  private ackTimer: ReturnType<typeof setTimeout> | null = null
   /** the users' cards as read within the coming commit's burst */
   private cards = new Map<number, RelayUserCard | null>()
 
@@ -250,6 +254,8 @@ export class RelayCore {
           let conns = this.online.get(uid)
           if (!conns) this.online.set(uid, (conns = new Map()))
           conns.set(conn, pump)
+          // acknowledged on another connection, not yet dropped from the store
+          sentUpTo = this.pendingAcks.get(uid) ?? 0
           conn.send({ t: 'authed', userId: uid })
           pump()
           return
@@ -259,9 +265,11 @@ export class RelayCore {
           case 'auth':
             return
           case 'got':
-            // the queue entries go with the next commit; until then a restart only delivers them again
+            // the queue entries go with the next commit of sends, or a while later: a disk flush
+            // for each window read costs more than the read; until then a restart only
+            // delivers them again
             this.pendingAcks.set(me, Math.max(f.seq, this.pendingAcks.get(me) ?? 0))
-            this.planCommit()
+            this.ackTimer ??= setTimeout(() => this.commit(), ACK_COMMIT_MS)
             while (inFlight.length && inFlight[0].seq <= f.seq) inFlight.shift()
             pump()
             return
@@ -329,6 +337,8 @@ export class RelayCore {
   /** Stores the sends and acknowledgements taken in since the last commit, then answers and delivers. */
   private commit(): void {
     this.commitPlanned = false
+    if (this.ackTimer) clearTimeout(this.ackTimer)
+    this.ackTimer = null
     if (!this.pending.size && !this.pendingAcks.size) return
     const sends = [...this.pending.values()]
     const acks = [...this.pendingAcks]

@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { DB } from '../db.ts'
 import { nowSec } from '../db.ts'
 import { DEFAULT_LIMITS, RelayCore } from '../../contract/im/relay-core.ts'
-import { CLOSE_SLOW, cleanContent, ImCode } from '../../contract/im/protocol.ts'
+import { CLOSE_SLOW, cleanContent, ImCode, type ServerFrame, type WireMessage } from '../../contract/im/protocol.ts'
 import { userIdForImToken } from '../im-tokens.ts'
 import { callerBeforeBody } from '../body-guard.ts'
 import { sqliteRelayStore } from './store.ts'
@@ -43,6 +43,18 @@ declare module 'fastify' {
     /** Ends the live IM connections of a user whose account was deleted. */
     closeImUser: (userId: number) => void
   }
+}
+
+/** The text of each message going out, made once for its sender's answer and its pushes. */
+const messageText = new WeakMap<WireMessage, string>()
+
+/** A frame as JSON text, its message (the last field) written from the text made for it before. */
+export function frameText(f: ServerFrame): string {
+  if (f.t === 'authed' || !f.msg) return JSON.stringify(f)
+  const { msg, ...head } = f
+  let text = messageText.get(msg)
+  if (text === undefined) messageText.set(msg, (text = JSON.stringify(msg)))
+  return `${JSON.stringify(head).slice(0, -1)},"msg":${text}}`
 }
 
 function bearer(header: string | undefined): string | null {
@@ -90,7 +102,7 @@ export function register(app: FastifyInstance): void {
               socket.uncork()
             })
           }
-          ws.send(JSON.stringify(f))
+          ws.send(frameText(f))
         },
         // a reader that does not read would not take a closing frame either
         close: (code, reason) => (code === CLOSE_SLOW ? ws.terminate() : ws.close(code, reason)),

@@ -6,7 +6,8 @@ import WebSocket from 'ws'
 import { startServer, type RunningServer } from '../app.ts'
 import { nowSec } from '../db.ts'
 import { issueImToken } from '../im-tokens.ts'
-import type { ServerFrame } from '../../contract/im/protocol.ts'
+import type { ServerFrame, WireMessage } from '../../contract/im/protocol.ts'
+import { frameText } from './index.ts'
 
 let tmp: string
 let server: RunningServer
@@ -339,6 +340,21 @@ describe('IM media', () => {
 
   it.each(['../lumvia.db', '..%2Flumvia.db', 'abc.png', `${'a'.repeat(32)}.png`])('serves nothing for %s', async (name) => {
     expect((await fetch(`${server.url}/im/media/${name}`)).status).toBe(404)
+  })
+})
+
+describe('frames', () => {
+  it('are written exactly as JSON, a message shared by an answer and a push alike in both', () => {
+    const msg: WireMessage = { uid: 'u1', from: 1, to: 2, type: 2, content: { text: 'a "quoted" 字', extra: '{"userId":"2"}', expansion: { userId: '2' } }, sentTime: 5, cid: 'c1' }
+    const frames: ServerFrame[] = [
+      { t: 'authed', userId: 1 },
+      { t: 'res', rid: 3, code: 0, msg },
+      { t: 'push', seq: 9, kind: 'msg', msg },
+      { t: 'push', seq: 10, kind: 'recall', msg: { ...msg, type: 8, content: {} } },
+      { t: 'res', rid: 4, code: 0, messages: [msg] },
+      { t: 'res', rid: 5, code: 7 },
+    ]
+    for (const f of frames) expect(frameText(f)).toBe(JSON.stringify(f))
   })
 })
 

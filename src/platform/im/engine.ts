@@ -528,20 +528,17 @@ export class ImEngine {
   }
 
   private async touchConversation(s: Stores, r: MessageRecord, unread: number): Promise<void> {
-    const c = (await s.conversation(r.targetId)) ?? { targetId: r.targetId, top: false, unreadCount: 0, lastMessageId: 0, lastTime: 0 }
+    const c = (await s.changeConversation(r.targetId, () => ({ targetId: r.targetId, top: false, unreadCount: 0, lastMessageId: 0, lastTime: 0 })))!
     if (r.sentTime >= c.lastTime || r.messageId === c.lastMessageId) {
       c.lastMessageId = r.messageId
       c.lastTime = r.sentTime
     }
     c.unreadCount += unread
-    await s.putConversation(c)
   }
 
   private async addUnread(s: Stores, targetId: string, n: number): Promise<void> {
-    const c = await s.conversation(targetId)
-    if (!c) return
-    c.unreadCount = Math.max(0, c.unreadCount + n)
-    await s.putConversation(c)
+    const c = await s.changeConversation(targetId)
+    if (c) c.unreadCount = Math.max(0, c.unreadCount + n)
   }
 
   // ---- unread counts ----
@@ -777,15 +774,18 @@ export class ImEngine {
         : await this.request({ t: 'send', rid: this.rid(), cid: r.clientId, to: Number(r.targetId), type: r.messageType, content: contentOf(r) }, true)
     const done = await this.serial(async (s) => {
       const stored = await s.message(r.messageId)
-      const cur = stored ?? r
-      let next: MessageRecord
+      // the record read is this pass's own copy: changed in place, not copied again
+      const next = stored ?? { ...r }
       if (res.code === 0 && 'msg' in res && res.msg) {
         // the relay writes the cards from its own records: keep what the receiver sees
         const { userInfo, extra, expansion } = res.msg.content as Partial<ImMessage>
-        next = { ...cur, userInfo, extra, expansion, messageUId: res.msg.uid, uidKey: res.msg.uid, sentTime: res.msg.sentTime, sentStatus: ImSentStatus.Sent }
-      } else {
-        next = { ...cur, sentStatus: res.code === 0 ? cur.sentStatus : ImSentStatus.Failed }
-      }
+        next.userInfo = userInfo
+        next.extra = extra
+        next.expansion = expansion
+        next.messageUId = next.uidKey = res.msg.uid
+        next.sentTime = res.msg.sentTime
+        next.sentStatus = ImSentStatus.Sent
+      } else if (res.code !== 0) next.sentStatus = ImSentStatus.Failed
       // a message deleted on this phone meanwhile stays deleted
       if (stored) {
         await s.putMessage(next)

@@ -200,6 +200,34 @@ describe('delivery queue', () => {
     core.closeAll()
   })
 
+  it('drops acknowledged entries from the store with the next sends or a while later; a connection opened before starts after them, a restart delivers them again', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { relay, send, connect } = relayWith()
+      const stored = () => relay.store.queue.map((q) => q.msg.content.text)
+      const b = connect(2)
+      send(1, 2, { text: 'm0' })
+      send(1, 2, { text: 'm1' })
+      b.ack(b.pushes()[0].seq)
+      expect(stored()).toEqual(['m0', 'm1'])
+      expect(texts(connect(2))).toEqual(['msg:m1'])
+      // a relay started over the same store now has only the store to go by
+      const frames: ServerFrame[] = []
+      const token = [...relay.store.tokens].find(([, u]) => u === 2)![0]
+      new RelayCore(relay.store).connect({ send: (f) => frames.push(f), close: () => {} }).receive({ t: 'auth', token, appKey: 'k' })
+      expect(frames.filter((f) => f.t === 'push').map((f) => (f as { msg: { content: { text: string } } }).msg.content.text)).toEqual(['m0', 'm1'])
+      send(1, 2, { text: 'm2' })
+      expect(stored()).toEqual(['m1', 'm2'])
+      b.ack(b.pushes()[2].seq)
+      vi.advanceTimersByTime(199)
+      expect(stored()).toEqual(['m1', 'm2'])
+      vi.advanceTimersByTime(1)
+      expect(stored()).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('pushes a message recalled while it waited as the recall notice, then the recall', () => {
     const { send, connect } = relayWith({ window: 1 })
     const b = connect(2)

@@ -208,6 +208,17 @@ export class Stores {
     await this.flush()
     return req(this.c.getAll())
   }
+  /**
+   * The conversation as this pass will write it, changed in place by the caller; made with
+   * `fresh` when there is none. Undefined when there is none and no `fresh`.
+   */
+  async changeConversation(targetId: string, fresh?: () => ConversationRecord): Promise<ConversationRecord | undefined> {
+    if (!this.convs.has(targetId)) this.convs.set(targetId, await req(this.c.get(targetId)))
+    let c = this.convs.get(targetId)
+    if (!c && fresh) this.convs.set(targetId, (c = fresh()))
+    if (c) this.dirty.add(targetId)
+    return c
+  }
   async putConversation(c: ConversationRecord): Promise<void> {
     this.convs.set(c.targetId, { ...c })
     this.dirty.add(c.targetId)
