@@ -23,7 +23,7 @@ const post = async (path: string, fields: Record<string, string | number>) => {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
   return (await (await fetch(`${server.url}/api/${path}`, { method: 'POST', body })).json()) as { code: number; data: any; msg: string } // eslint-disable-line @typescript-eslint/no-explicit-any
 }
-const browser = await launchBrowser()
+let browser = await launchBrowser()
 
 /** Scrolls the marked scroller down to its end and back, 40 px a frame: each frame's length. */
 const scrollFrames = (page: Page) =>
@@ -79,58 +79,75 @@ try {
   const result: Record<string, { ours: number[]; floor: number[] }> = { '1x': { ours: [], floor: [] }, '4x': { ours: [], floor: [] } }
   for (let run = 0; run < RUNS; run++) {
     for (const rate of [1, 4]) {
-      const { context, page } = await phone(browser)
-      try {
-        await context.addInitScript(([t, r]) => {
-          localStorage.setItem('lumvia:token', JSON.stringify(t))
-          localStorage.setItem('lumvia:userinfo', JSON.stringify(r))
-        }, [token, record] as const)
-        await page.goto(`${server.url}/#${HOME}`)
-        const cards = page.locator('.lv-page--top .track-card')
-        await cards.first().waitFor({ timeout: 30_000 })
-        // page every card in by reaching the end of the list
-        for (let tries = 0; (await cards.count()) < CARDS && tries < 100; tries++) {
-          await page.evaluate(() => {
-            const card = document.querySelector('.lv-page--top .track-card') as HTMLElement
-            let el: HTMLElement | null = card.parentElement
-            while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement
-            el?.setAttribute('data-bench-scroller', '')
-            el?.scrollTo({ top: el.scrollHeight, behavior: 'instant' })
-          })
-          await page.waitForTimeout(150)
+      // a renderer that crashes takes its run with it: say so and run it again, twice at most
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await oneRun(rate)
+          break
+        } catch (e) {
+          if (attempt === 3) throw e
+          console.error(`run ${run + 1} at ${rate}x stopped (${(e as Error).message.split('\n')[0]}); running it again`)
+          if (!browser.isConnected()) browser = await launchBrowser()
         }
-        if ((await cards.count()) < CARDS) throw new Error(`only ${await cards.count()} cards paged in`)
-        await page.waitForTimeout(800)
-        const cdp = await context.newCDPSession(page)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-        result[`${rate}x`].ours.push(worst(await scrollFrames(page)))
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-
-        // the floor: this very page as static HTML, its styles inlined, no script
-        const html = await page.evaluate(() => {
-          const css = [...document.styleSheets].map((s) => {
-            try {
-              return [...s.cssRules].map((r) => r.cssText).join('\n')
-            } catch {
-              return ''
-            }
-          })
-          const copy = document.documentElement.cloneNode(true) as HTMLElement
-          copy.querySelectorAll('script, link[rel=stylesheet], link[rel=modulepreload], style').forEach((n) => n.remove())
-          const style = document.createElement('style')
-          style.textContent = css.join('\n')
-          copy.querySelector('head')!.append(style)
-          return '<!doctype html>' + copy.outerHTML
-        })
-        await page.route(`${server.url}/bench-floor-cards.html`, (r) => r.fulfill({ contentType: 'text/html', body: html }))
-        await page.goto(`${server.url}/bench-floor-cards.html`)
-        await page.locator('.track-card').nth(CARDS - 1).waitFor({ state: 'attached' })
-        await page.waitForTimeout(800)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-        result[`${rate}x`].floor.push(worst(await scrollFrames(page)))
-      } finally {
-        await context.close()
       }
+    }
+  }
+  async function oneRun(rate: number) {
+    const { context, page } = await phone(browser)
+    page.on('crash', () => console.error(`the page crashed at ${rate}x`))
+    try {
+      await context.addInitScript(([t, r]) => {
+        localStorage.setItem('lumvia:token', JSON.stringify(t))
+        localStorage.setItem('lumvia:userinfo', JSON.stringify(r))
+      }, [token, record] as const)
+      await page.goto(`${server.url}/#${HOME}`)
+      const cards = page.locator('.lv-page--top .track-card')
+      await cards.first().waitFor({ timeout: 30_000 })
+      // page every card in by reaching the end of the list
+      for (let tries = 0; (await cards.count()) < CARDS && tries < 100; tries++) {
+        await page.evaluate(() => {
+          const card = document.querySelector('.lv-page--top .track-card') as HTMLElement
+          let el: HTMLElement | null = card.parentElement
+          while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement
+          el?.setAttribute('data-bench-scroller', '')
+          el?.scrollTo({ top: el.scrollHeight, behavior: 'instant' })
+        })
+        await page.waitForTimeout(150)
+      }
+      if ((await cards.count()) < CARDS) throw new Error(`only ${await cards.count()} cards paged in`)
+      await page.waitForTimeout(800)
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      const ours = worst(await scrollFrames(page))
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+      // the floor: this very page as static HTML, its styles inlined, no script
+      const html = await page.evaluate(() => {
+        const css = [...document.styleSheets].map((s) => {
+          try {
+            return [...s.cssRules].map((r) => r.cssText).join('\n')
+          } catch {
+            return ''
+          }
+        })
+        const copy = document.documentElement.cloneNode(true) as HTMLElement
+        copy.querySelectorAll('script, link[rel=stylesheet], link[rel=modulepreload], style').forEach((n) => n.remove())
+        const style = document.createElement('style')
+        style.textContent = css.join('\n')
+        copy.querySelector('head')!.append(style)
+        return '<!doctype html>' + copy.outerHTML
+      })
+      await page.route(`${server.url}/bench-floor-cards.html`, (r) => r.fulfill({ contentType: 'text/html', body: html }))
+      await page.goto(`${server.url}/bench-floor-cards.html`)
+      await page.locator('.track-card').nth(CARDS - 1).waitFor({ state: 'attached' })
+      await page.waitForTimeout(800)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      const floor = worst(await scrollFrames(page))
+      // both or neither, so that a run stopped halfway counts for nothing
+      result[`${rate}x`].ours.push(ours)
+      result[`${rate}x`].floor.push(floor)
+    } finally {
+      await context.close().catch(() => {})
     }
   }
   for (const [rate, r] of Object.entries(result)) {

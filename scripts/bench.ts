@@ -260,7 +260,7 @@ async function scripts(floors: { track: number; clusters: number; relay: number 
       const file = join(tmpdir(), `lumvia-${f.replace(/\.ts$/, '')}-${Date.now()}.log`)
       writeFileSync(file, out)
       const lines = out.trim().split('\n')
-      const why = lines.find((l) => /Error|error:|failed|throw/i.test(l))?.trim() || lines.at(-1)?.trim() || 'no output within 240 s'
+      const why = lines.find((l) => /Error|error:|failed|closed|crash/i.test(l) && !/triggerUncaught/.test(l))?.trim() || lines.at(-1)?.trim() || 'no output within 240 s'
       log(`${f} gave no figures (${why.slice(0, 160)}), output in ${file}; running it again`)
       out = await runScript(f)
       notes.push(figures(out) ? `${f} gave no figures on its first go (${why.slice(0, 160)}; output kept in ${file}); its rows are from a second go` : `${f} gave no figures twice: ${why.slice(0, 160)} (output kept in ${file})`)
