@@ -11,6 +11,4 @@ export function askViewerTrackAhead(trackId: Id): void {
 }
 
 /** Starts the worker that reads a track's pages, before the viewer's first opening. */
-export function prepareViewerReads(): void {
-  prepareTrackReads()
-}
+export { prepareTrackReads as prepareViewerReads }

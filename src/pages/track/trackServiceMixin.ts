@@ -25,8 +25,6 @@ export interface TrackServiceOptions {
 
 export type TrackServiceConfig = 'recorder' | 'viewer'
 
-// the page size the viewer's first page is asked for ahead with (viewer-ahead.ts)
-const PAGE_SIZE = TRACE_PAGE_SIZE
 const DEFAULT_TERMINAL = 'lm-001'
 // longer than the plugin's own network time-out, so a slow answer still arrives in time
 const ANSWER_TIMEOUT_MS = 75_000
@@ -119,7 +117,7 @@ export function createTrackService(config: TrackServiceConfig, opts: TrackServic
   const stopGather = () => track.stopGather()
   const queryLatestPoint = () => track.queryLatestPoint(sid.value, tid.value, trackId.value, -1, '')
   const queryHistoryTrack = (start: Id = '', end: Id = '', page: Id = 1) =>
-    track.queryHistoryTrack(sid.value, tid.value, start, end, 0, 0, 5000, 1, page, PAGE_SIZE, '')
+    track.queryHistoryTrack(sid.value, tid.value, start, end, 0, 0, 5000, 1, page, TRACE_PAGE_SIZE, '')
   const queryTerminal = (name: string = DEFAULT_TERMINAL) => track.queryTerminal(sid.value, name)
   const addTerminal = (name: string = DEFAULT_TERMINAL) => track.addTerminal(sid.value, name)
 
@@ -169,7 +167,7 @@ export function createTrackService(config: TrackServiceConfig, opts: TrackServic
   async function getTrack(page = 1, start: Id = '', end: Id = ''): Promise<QueriedTrack | null> {
     if (config === 'viewer') start = end = ''
     if (page === 1) emptyAnswer = false
-    const query = (p: number) => ask([sid.value, tid.value, trackId.value, start, end, 1, 0, 0, 0, 0, 5000, 1, p, PAGE_SIZE], true)
+    const query = (p: number) => ask([sid.value, tid.value, trackId.value, start, end, 1, 0, 0, 0, 0, 5000, 1, p, TRACE_PAGE_SIZE], true)
     const done = <T>(v: T): T => {
       if (config === 'recorder') trackListener()
       return v
@@ -180,7 +178,7 @@ export function createTrackService(config: TrackServiceConfig, opts: TrackServic
       emptyAnswer = answer !== null
       return done(null)
     }
-    const pages = Math.ceil((Number(t.count) || 0) / PAGE_SIZE)
+    const pages = Math.ceil((Number(t.count) || 0) / TRACE_PAGE_SIZE)
     const rest = await Promise.all(Array.from({ length: Math.max(0, pages - page) }, (_, i) => query(page + 1 + i)))
     const more = rest.map(firstTrack)
     if (more.some((m) => !m)) return done(null)
@@ -194,7 +192,7 @@ export function createTrackService(config: TrackServiceConfig, opts: TrackServic
 
   /** Viewer probe: page 2 of the track; its answer goes to the screen's handler. */
   function queryTerminalTrack() {
-    void ask([sid.value, tid.value, trackId.value, '', '', 0, 0, 0, 0, 0, 5000, 1, 2, PAGE_SIZE], false)
+    void ask([sid.value, tid.value, trackId.value, '', '', 0, 0, 0, 0, 0, 5000, 1, 2, TRACE_PAGE_SIZE], false)
   }
 
   return {

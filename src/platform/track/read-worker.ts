@@ -2,20 +2,12 @@
 // here, off the page's main thread, which each fetch otherwise costs most of a millisecond. A read
 // asked for ahead with `follow` goes on to the pages after it as soon as its reply gives the count.
 import type { ReadAnswer, ReadAsk } from './service'
+import { fetchText } from './fetch-text'
 import { laterPages } from './trace-pages'
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<ReadAsk>) => void) | null; postMessage(m: ReadAnswer): void }
 
-async function read(url: string, timeoutMs: number, priority: RequestPriority = 'auto'): Promise<string> {
-  const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(), timeoutMs)
-  try {
-    const res = await fetch(url, { cache: 'no-store', signal: ctl.signal, priority })
-    return await res.text()
-  } finally {
-    clearTimeout(timer)
-  }
-}
+const read = (url: string, timeoutMs: number, priority: RequestPriority = 'auto') => fetchText(url, { cache: 'no-store', priority }, timeoutMs)
 
 const why = (err: unknown) => (err instanceof Error && err.message ? err.message : 'network error')
 

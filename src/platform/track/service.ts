@@ -2,6 +2,7 @@
 // sign-in token: the service only serves the terminals of the user who uses them.
 import { settings } from '../settings'
 import { getStorageSync } from '../storage'
+import { fetchText } from './fetch-text'
 import { laterPages } from './trace-pages'
 
 export interface ServiceReply {
@@ -55,17 +56,9 @@ interface Waiting extends Answer {
 let reader: { worker: Worker; ready: boolean; waiting: Map<number, Waiting>; following: Map<string, Answer> } | null = null
 let nextRead = 1
 
-function mainFetchText(url: string, init: RequestInit, timeoutMs: number): Promise<string> {
-  const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(), timeoutMs)
-  return fetch(url, { ...init, signal: ctl.signal })
-    .then((res) => res.text())
-    .finally(() => clearTimeout(timer))
-}
-
 function fetchRead(url: string, timeoutMs: number, follow = false): Promise<string> {
   const r = reader
-  if (!r?.ready) return mainFetchText(url, { cache: 'no-store' }, timeoutMs)
+  if (!r?.ready) return fetchText(url, { cache: 'no-store' }, timeoutMs)
   return new Promise((ok, fail) => {
     const id = nextRead++
     r.waiting.set(id, { url, timeoutMs, follow, ok, fail })
@@ -144,7 +137,7 @@ export function prepareTrackReads(): void {
     worker.terminate()
     const left = [...r.waiting.values()]
     r.waiting.clear()
-    for (const w of left) mainFetchText(w.url, { cache: 'no-store' }, w.timeoutMs).then(w.ok, w.fail)
+    for (const w of left) fetchText(w.url, { cache: 'no-store' }, w.timeoutMs).then(w.ok, w.fail)
     const following = [...r.following.values()]
     r.following.clear()
     for (const f of following) f.fail(new Error('network error'))
@@ -159,7 +152,7 @@ export async function postForm(url: string, fields: Record<string, string | numb
     dropKept()
     const body = new URLSearchParams()
     for (const [k, v] of Object.entries(fields)) body.set(k, String(v))
-    text = await mainFetchText(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: body.toString() }, timeoutMs)
+    text = await fetchText(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: body.toString() }, timeoutMs)
   }
   const json = JSON.parse(text) as Partial<ServiceReply>
   if (!json || typeof json.code !== 'number') throw new Error('bad reply')
