@@ -6,7 +6,7 @@ import { fakeNet, fakeRequest, fakeGetNetworkType, flushReplies } from '../../te
 import { createScriptContext } from '@/platform/context'
 import { feedback, hideToast } from '@/platform/feedback'
 import { getStorageSync } from '@/platform/storage'
-import { filterBySex, pickAllowed, PICKED_LOOK, SEX_LIST, STORED_LOOK, type DiscoverEntry } from './cut'
+import { filterBySex, pickAllowed, pickedWindow, PICKED_LOOK, SEX_LIST, STORED_LOOK, type DiscoverEntry } from './cut'
 import { markerId, wholeLine, type MapTrackPoint } from './points'
 import { useTrackSession } from './use-track-session'
 import { useCutOut } from './use-cut-out'
@@ -95,13 +95,22 @@ describe('picking the start and end times', () => {
     expect(pickAllowed(key, picked, start, end, stime, etime)).toBe(allowed)
   })
 
-  it('refuses every pick on a track over midnight', () => {
+  it('takes a minute after midnight as the next day on a track over midnight', () => {
     const night = summary('23:50:00', '23:50:00')
     const endNext = { ...night.endpoint, time: dayjs('2024-05-02 00:10').valueOf() }
-    for (const t of ['23:50', '23:55', '00:05', '00:10']) {
-      expect(pickAllowed('stime', t, night.startpoint, endNext, '23:50', '00:10')).toBe(false)
-      expect(pickAllowed('etime', t, night.startpoint, endNext, '23:50', '00:10')).toBe(false)
-    }
+    const cases = [
+      // key, picked, allowed within 23:50~00:10
+      ['stime', '23:50', true],
+      ['stime', '00:05', true],
+      ['etime', '00:10', true],
+      ['etime', '23:55', true],
+      ['stime', '23:49', false],
+      ['etime', '00:11', false],
+    ] as const
+    for (const [key, t, allowed] of cases) expect(pickAllowed(key, t, night.startpoint, endNext, '23:50', '00:10'), `${key} ${t}`).toBe(allowed)
+    // a start after midnight is after an end before it
+    expect(pickAllowed('stime', '00:01', night.startpoint, endNext, '23:50', '23:58')).toBe(false)
+    expect(pickedWindow(night.startpoint.time, '23:58', '00:02')).toEqual({ from: dayjs('2024-05-01 23:58').valueOf(), to: dayjs('2024-05-02 00:03').valueOf() })
   })
 
   it('a refusal toasts the current window and changes nothing; an accepted pick closes the pickers and cuts at once', async () => {

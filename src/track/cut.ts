@@ -59,11 +59,28 @@ export const STORED_LOOK: CutLook = { color: '#00BC92', width: 12, iconSize: nul
 const MINUTE_MS = 60000
 export const CUT_ICON = '/static/images/icon-09.png'
 
-/** The window of a pick: [start minute, end minute + 60 s] on the day of the track's start, in ms. */
-export function pickedWindow(startTime: unknown, stime: string, etime: string): { from: number; to: number } | null {
+/**
+ * Moments of "HH:mm" texts within a track that starts at `startTime`: on the start's day, or on
+ * the next one for a minute before the start's, so a track over midnight can be cut. Null for a
+ * start with no valid time; an empty text is NaN.
+ */
+function minutesOf(startTime: unknown): ((t: string) => number) | null {
   const day = dayjs(Number(startTime))
-  if (!stime || !etime || !day.isValid()) return null
-  const at = (t: string) => dayjs(`${day.format('YYYY-MM-DD')} ${t}`).valueOf()
+  if (!day.isValid()) return null
+  const date = day.format('YYYY-MM-DD')
+  const onDay = (t: string) => (t ? dayjs(`${date} ${t}`) : null)
+  const first = onDay(hhmm(startTime))?.valueOf() ?? NaN
+  return (t) => {
+    const d = onDay(t)
+    if (!d?.isValid()) return NaN
+    return d.valueOf() < first ? d.add(1, 'day').valueOf() : d.valueOf()
+  }
+}
+
+/** The window of a pick: [start minute, end minute + 60 s] from the track's start on, in ms. */
+export function pickedWindow(startTime: unknown, stime: string, etime: string): { from: number; to: number } | null {
+  const at = minutesOf(startTime)
+  if (!stime || !etime || !at) return null
   const from = at(stime)
   const to = at(etime) + MINUTE_MS
   return Number.isFinite(from) && Number.isFinite(to) ? { from, to } : null
@@ -79,10 +96,8 @@ export function storedWindow(rec: InterceptRecord | null): { from: number; to: n
 
 /** Whether a picked time may become `stime` or `etime`; start and end are the summary's points. */
 export function pickAllowed(key: 'stime' | 'etime', picked: string, start: TrackPoint | null, end: TrackPoint | null, stime: string, etime: string): boolean {
-  const day = dayjs(Number(start?.time))
-  if (!day.isValid() || !/^\d{1,2}:\d{2}$/.test(picked)) return false
-  const date = day.format('YYYY-MM-DD')
-  const at = (t: string) => (t ? dayjs(`${date} ${t}`).valueOf() : NaN)
+  const at = minutesOf(start?.time)
+  if (!at || !/^\d{1,2}:\d{2}$/.test(picked)) return false
   const first = at(hhmm(start?.time))
   const last = at(hhmm(end?.time))
   const p = at(picked)
