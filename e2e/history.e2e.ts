@@ -120,4 +120,26 @@ describe('the address bar', () => {
     await topIs('/pages/mine/about/about')
     expect(await stack()).toEqual(['/pages/tabpages/mine/mine', '/pages/mine/about/about'])
   })
+
+  it('follows an address that arrives while the app is still starting, and keeps it over a reload', async () => {
+    const { page: p2, context } = await app.signedInPhone()
+    // the hash changes right after the app has read its first address, before its listeners are up
+    await context.addInitScript(() => {
+      const Real = window.MessageChannel
+      let first = true
+      window.MessageChannel = class extends Real {
+        constructor() {
+          super()
+          if (first && !location.hash) location.hash = '#/pages/mine/about/about?from=early'
+          first = false
+        }
+      }
+    })
+    await p2.goto(app.url)
+    await topIs('/pages/mine/about/about', p2)
+    expect(await stack(p2)).toEqual([HOME, '/pages/mine/about/about?from=early'])
+    await p2.reload()
+    await topIs('/pages/mine/about/about', p2)
+    await context.close()
+  })
 })

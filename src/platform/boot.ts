@@ -34,7 +34,7 @@ export function boot(root: Component, install?: (app: App) => void) {
     nextTask(() => {
       start(initial)
       // the back key's guard entries: sixteen history writes, which wait for the first page
-      nextTask(installHistory)
+      nextTask(() => installHistory(initial))
     })
   })
   return app

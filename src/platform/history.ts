@@ -44,7 +44,10 @@ interface EntryState {
   url?: string
 }
 
-export function installHistory() {
+/** `initial` is the address the stack was started from. */
+export function installHistory(initial?: string) {
+  // an address followed while the app was starting, before the listeners below were up
+  const arrived = location.hash.replace(/^#/, '')
   // `top` is the index of the app's entry, `at` the entry the browser is on. Every entry carries
   // its index, so a burst of presses is counted by how far back the browser went. A stack change
   // rewrites only the address of the entry the browser is on, never its index.
@@ -90,4 +93,5 @@ export function installHistory() {
     replace()
     climbLater()
   })
+  if (arrived && arrived !== '/' && arrived !== initial) follow(arrived)
 }
