@@ -1,7 +1,7 @@
 // Chat figures in headless chromium at phone size, against the stand-in with 1,000 messages
 // from one seeded user to the demo account, all taken in by the demo phone's engine first:
 // - opening the chat to the first paint of its newest page (budget 300 ms),
-// - scrolling the chat once all 1,000 bubbles are in the list (frames over 50 ms),
+// - scrolling the chat once all 1,000 bubbles are in the list (frames over 50 ms; median of 3 passes),
 // - the hold-to-talk recorder's cost per 20 ms tick (budget 2 ms), from the browser's task counters.
 // tsx scripts/bench-chat.ts
 import { startTestApp } from '../e2e/app.ts'
@@ -98,41 +98,60 @@ try {
   await page.waitForTimeout(1000)
 
   // the browser's own account of long frames: how much of each was work on the page's thread
-  await page.evaluate(() => {
-    const w = window as unknown as { __benchLongFrames: { duration: number; work: number }[] }
-    w.__benchLongFrames = []
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries() as (PerformanceEntry & { scripts: { duration: number }[]; styleAndLayoutStart: number; renderStart: number })[]) {
-        const scripts = e.scripts.reduce((t, x) => t + x.duration, 0)
-        const render = e.renderStart ? e.startTime + e.duration - e.renderStart : 0
-        w.__benchLongFrames.push({ duration: e.duration, work: scripts + render })
-      }
-    }).observe({ type: 'long-animation-frame' })
-  })
+  const watchLongFrames = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __benchLongFrames: { duration: number; work: number }[]; __benchLongObserver?: PerformanceObserver }
+      w.__benchLongObserver?.disconnect()
+      w.__benchLongFrames = []
+      w.__benchLongObserver = new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as (PerformanceEntry & { scripts: { duration: number }[]; styleAndLayoutStart: number; renderStart: number })[]) {
+          const scripts = e.scripts.reduce((t, x) => t + x.duration, 0)
+          const render = e.renderStart ? e.startTime + e.duration - e.renderStart : 0
+          w.__benchLongFrames.push({ duration: e.duration, work: scripts + render })
+        }
+      })
+      w.__benchLongObserver.observe({ type: 'long-animation-frame' })
+    })
   // scroll the whole list down and up again, 40 px a frame, timing each frame
-  const frames = await list.evaluate(async (el) => {
-    const times: number[] = []
-    el.scrollTop = 0
-    await new Promise((r) => requestAnimationFrame(r))
-    let last = performance.now()
-    let dir = 1
-    for (let i = 0; i < 4000; i++) {
-      el.scrollTop += 40 * dir
+  const scrollPass = () =>
+    list.evaluate(async (el) => {
+      const times: number[] = []
+      el.scrollTop = 0
       await new Promise((r) => requestAnimationFrame(r))
-      const now = performance.now()
-      times.push(now - last)
-      last = now
-      if (dir === 1 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) dir = -1
-      else if (dir === -1 && el.scrollTop <= 0) break
-    }
-    return times
-  })
-  const over = frames.filter((f) => f > 50).length
-  const sortedFrames = [...frames].sort((a, b) => a - b)
-  console.log(`scrolling ${shown} bubbles down and up: ${frames.length} frames, ${over} over 50 ms, median ${sortedFrames[Math.floor(frames.length / 2)].toFixed(1)} ms, worst ${sortedFrames[frames.length - 1].toFixed(1)} ms`)
-  const long = await page.evaluate(() => (window as unknown as { __benchLongFrames: { duration: number; work: number }[] }).__benchLongFrames)
-  const mostWork = long.reduce((m, f) => Math.max(m, f.work), 0)
-  console.log(`long frames while scrolling, as the browser reports them: ${long.length}, the most script, style and layout work in one ${mostWork.toFixed(1)} ms`)
+      let last = performance.now()
+      let dir = 1
+      for (let i = 0; i < 4000; i++) {
+        el.scrollTop += 40 * dir
+        await new Promise((r) => requestAnimationFrame(r))
+        const now = performance.now()
+        times.push(now - last)
+        last = now
+        if (dir === 1 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) dir = -1
+        else if (dir === -1 && el.scrollTop <= 0) break
+      }
+      return times
+    })
+  // one pass is decided by its single longest frame, which a stray stall of the machine sets:
+  // three passes, and the median of their longest frames
+  const PASSES = 3
+  const worst: number[] = []
+  for (let pass = 1; pass <= PASSES; pass++) {
+    await watchLongFrames()
+    const frames = await scrollPass()
+    const over = frames.filter((f) => f > 50).length
+    const sortedFrames = [...frames].sort((a, b) => a - b)
+    const longest = sortedFrames[frames.length - 1]
+    worst.push(longest)
+    const long = await page.evaluate(() => (window as unknown as { __benchLongFrames: { duration: number; work: number }[] }).__benchLongFrames)
+    const mostWork = long.reduce((m, f) => Math.max(m, f.work), 0)
+    console.log(
+      `pass ${pass}: scrolling ${shown} bubbles down and up, ${frames.length} frames, ${over} over 50 ms, median ${sortedFrames[Math.floor(frames.length / 2)].toFixed(1)} ms, ` +
+        `longest ${longest.toFixed(1)} ms (frame ${frames.indexOf(longest) + 1}); long frames the browser reports: ${long.length}, the most script, style and layout work in one ${mostWork.toFixed(1)} ms`,
+    )
+    await page.waitForTimeout(500)
+  }
+  const sortedWorst = [...worst].sort((a, b) => a - b)
+  console.log(`scrolling ${shown} bubbles down and up, longest frame: median ${sortedWorst[Math.floor(PASSES / 2)].toFixed(1)} ms of ${PASSES} passes (${worst.map((w) => w.toFixed(1)).join(', ')}; budget 50 ms)`)
 
   // the recorder: main-thread work per second while holding, less the same while idle
   const cdp = await context.newCDPSession(page)

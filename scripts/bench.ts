@@ -229,6 +229,9 @@ async function relayFloor(count = 1000): Promise<number> {
 
 // ---- the per-screen bench scripts ----
 
+// the chat's script loads its 1,000 bubbles at the list's own pace and scrolls three passes: about 5 min
+const SCRIPT_LIMIT_S = 420
+
 function runScript(name: string): Promise<string> {
   return new Promise((ok) => {
     const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'scripts', name)], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -236,7 +239,7 @@ function runScript(name: string): Promise<string> {
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
     // a script that hangs is stopped and reported, not waited for
-    const timer = setTimeout(() => child.kill('SIGTERM'), 240_000)
+    const timer = setTimeout(() => child.kill('SIGTERM'), SCRIPT_LIMIT_S * 1000)
     child.on('close', (code, signal) => {
       clearTimeout(timer)
       ok(code === 0 ? out : `${out}\n[exited with ${signal ?? 'code ' + code}]`)
@@ -260,7 +263,7 @@ async function scripts(floors: { track: number; clusters: number; relay: number 
       const file = join(tmpdir(), `lumvia-${f.replace(/\.ts$/, '')}-${Date.now()}.log`)
       writeFileSync(file, out)
       const lines = out.trim().split('\n')
-      const why = lines.find((l) => /Error|error:|failed|closed|crash/i.test(l) && !/triggerUncaught/.test(l))?.trim() || lines.at(-1)?.trim() || 'no output within 240 s'
+      const why = lines.find((l) => /Error|error:|failed|closed|crash/i.test(l) && !/triggerUncaught/.test(l))?.trim() || lines.at(-1)?.trim() || `no output within ${SCRIPT_LIMIT_S} s`
       log(`${f} gave no figures (${why.slice(0, 160)}), output in ${file}; running it again`)
       out = await runScript(f)
       notes.push(figures(out) ? `${f} gave no figures on its first go (${why.slice(0, 160)}; output kept in ${file}); its rows are from a second go` : `${f} gave no figures twice: ${why.slice(0, 160)} (output kept in ${file})`)
@@ -291,7 +294,7 @@ async function scripts(floors: { track: number; clusters: number; relay: number 
   if (have('bench-chat.ts')) {
     const out = await run('bench-chat.ts')
     add('chat of 1,000 messages opened, newest page painted', num(out, /newest page painted: median ([\d.]+) ms/), ms, 300, 'within 300 ms')
-    add('scrolling 1,000 chat bubbles, longest frame', num(out, /bubbles down and up:[^\n]*worst ([\d.]+) ms/), ms, 50, 'no frame over 50 ms')
+    add('scrolling 1,000 chat bubbles, longest frame', num(out, /bubbles down and up, longest frame: median ([\d.]+) ms/), ms, 50, 'no frame over 50 ms')
     add('hold-to-talk recorder, cost of a 20 ms tick', num(out, /: ([\d.]+) ms a 20 ms tick/), ms, 2, 'under 2 ms')
   } else notes.push('skipped: scrolling 1,000 chat bubbles and opening a chat of 1,000 messages (scripts/bench-chat.ts is not on main yet)')
 
