@@ -11,4 +11,4 @@ export function askViewerTrackAhead(trackId: Id): void {
 }
 
 /** Starts the worker that reads a track's pages, before the viewer's first opening. */
-export { prepareTrackReads as prepareViewerReads }
+export { prepareTrackReads }

@@ -91,11 +91,15 @@ function readText(url: string, timeoutMs: number): Promise<string> {
   return ahead.text.catch(() => fetchRead(url, timeoutMs))
 }
 
-/** The address of a read, as the transport sends it and as reads asked for ahead are kept by. */
-function readUrl(url: string, fields: Record<string, string | number>): string {
+function formOf(fields: Record<string, string | number>): URLSearchParams {
   const q = new URLSearchParams()
   for (const [k, v] of Object.entries(fields)) q.set(k, String(v))
-  return new URL(`${url}?${q}`).href
+  return q
+}
+
+/** The address of a read, as the transport sends it and as reads asked for ahead are kept by. */
+function readUrl(url: string, fields: Record<string, string | number>): string {
+  return new URL(`${url}?${formOf(fields)}`).href
 }
 
 /** Starts the worker that fetches the track service's reads; it takes them once it is up. */
@@ -150,9 +154,7 @@ export async function postForm(url: string, fields: Record<string, string | numb
   if (method === 'GET') text = await readText(readUrl(url, fields), timeoutMs)
   else {
     dropKept()
-    const body = new URLSearchParams()
-    for (const [k, v] of Object.entries(fields)) body.set(k, String(v))
-    text = await fetchText(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: body.toString() }, timeoutMs)
+    text = await fetchText(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: formOf(fields).toString() }, timeoutMs)
   }
   const json = JSON.parse(text) as Partial<ServiceReply>
   if (!json || typeof json.code !== 'number') throw new Error('bad reply')

@@ -5,7 +5,7 @@
 const MAX_PAGES = 500
 
 /** The address of page `page` of the same query. */
-export function pageUrl(url: string, page: number): string {
+function pageUrl(url: string, page: number): string {
   const u = new URL(url)
   u.searchParams.set('page', String(page))
   return u.href
